@@ -1,0 +1,55 @@
+import type { JsonRecord, JsonValue } from '../core/value.ts';
+
+/** The channel name the app and every host meet on. */
+export const MEDIA_CHANNEL = 'tivora/media';
+/** The native view type of the preview player; its creation parameter is the video's "uri". */
+export const PREVIEW_VIEW_TYPE = 'tivora/preview';
+
+/** A value the channel's standard typed codec carries: none, booleans, 64-bit integers, reals, texts, lists, maps. */
+export type ChannelValue = JsonValue;
+
+/**
+ * The typed face of the native host's thirteen methods. Every method fails with `PlatformError`
+ * (carrying the host's code) when the host reports a failure; a result of the wrong shape is a
+ * generic failure.
+ */
+export interface MediaBridge {
+  /** Opens the host's video picker; a `VideoRecord` map, or null when nothing was picked. */
+  pick(): Promise<JsonRecord | null>;
+  /** The project text last given to `saveProject`, or null. */
+  loadProject(): Promise<string | null>;
+  /** Keeps the project text for `loadProject`. */
+  saveProject(text: string): Promise<void>;
+  /** Playback position of the preview in ms; null counts as 0. */
+  position(): Promise<bigint | null>;
+  /** Percent done (0–100) of the running export, or null. */
+  exportProgress(): Promise<bigint | null>;
+  /** Moves the preview to `ms`. */
+  seek(ms: bigint): Promise<void>;
+  /** Pauses the preview. */
+  pause(): Promise<void>;
+  /** Path of a new 16 kHz mono WAV file of the video's sound; the app deletes it. */
+  extract(uri: string): Promise<string>;
+  /** Burns the captions in and saves the result to the gallery; the result text is not used. */
+  export(argument: ExportArgument): Promise<void>;
+  /** Opens the share menu for the last exported video. */
+  share(): Promise<void>;
+  /** The stored access token, or null. */
+  loadInternetSession(): Promise<string | null>;
+  /** Keeps the access token for `loadInternetSession`. */
+  saveInternetSession(token: string): Promise<void>;
+  /** Forgets the stored access token. */
+  clearInternetSession(): Promise<void>;
+}
+
+/** The argument map of "export". */
+export interface ExportArgument {
+  /** The video's "uri", unchanged. */
+  uri: string;
+  /** The whole `SegmentRecord` list with their words. */
+  segments: JsonValue[];
+  /** Highlight the current word. */
+  highlight: boolean;
+  /** Captions near the top instead of the bottom. */
+  top: boolean;
+}
