@@ -1,0 +1,162 @@
+import { parse } from 'lossless-json';
+import { FormatError } from './errors.ts';
+import type { JsonRecord, JsonValue } from './value.ts';
+
+/**
+ * JSON reader and writer that keep 64-bit integers (`bigint`) and reals (`number`) apart.
+ *
+ * Reading is strict RFC 8259 on strictly decoded UTF-8. Beyond the grammar it refuses:
+ * - a byte order mark (the grammar has none, and no peer of ours sends one);
+ * - a string holding a lone surrogate (an unpaired `\uD800`-style escape): such a text cannot be
+ *   written back as UTF-8, so accepting it would corrupt it on the next save;
+ * - a real that overflows to an infinity (`1e400`), since it could not be written back;
+ * - a key repeated in one object with a different value. A repeat with an identical value is
+ *   harmless and kept once.
+ * Every refusal is a `FormatError` carrying the parser's message.
+ */
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A literal without fraction or exponent is an integer, kept exactly; any other is a real. */
+function parseNumber(literal: string): bigint | number {
+  if (!/[.eE]/.test(literal)) return BigInt(literal);
+  const value = Number(literal);
+  if (!Number.isFinite(value)) throw new FormatError(`Number out of range: ${literal}`);
+  return value;
+}
+
+/** Parses a JSON text (or its UTF-8 bytes) into the app's value model. */
+export function parseJson(input: string | Uint8Array): JsonValue {
+  let text: string;
+  if (typeof input === 'string') {
+    text = input;
+  } else {
+    try {
+      text = utf8.decode(input);
+    } catch (error) {
+      throw new FormatError('Malformed UTF-8', { cause: error });
+    }
+  }
+  let value: unknown;
+  try {
+    value = parse(text, null, parseNumber);
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    // A RangeError here is the parser's own recursion running out of stack on absurd nesting.
+    const message = error instanceof RangeError ? 'JSON nested too deeply' : messageOf(error);
+    throw new FormatError(message, { cause: error });
+  }
+  checkStrings(value);
+  return value as JsonValue;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Walks the parsed value without recursion so that deep documents cannot overflow the stack. */
+function checkStrings(root: unknown): void {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (loneSurrogate.test(value)) throw new FormatError('Lone surrogate in string');
+    } else if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [key, member] of Object.entries(value)) {
+        if (loneSurrogate.test(key)) throw new FormatError('Lone surrogate in key');
+        pending.push(member);
+      }
+    }
+  }
+}
+
+/**
+ * Writes a value as compact JSON: no blanks, characters outside ASCII as they are, only the escapes
+ * JSON requires, `bigint` in decimal, and every `number` with a fraction or an exponent so that it
+ * reads back as a real (1 → 1.0, -0 → -0.0, 1e21 → 1e+21).
+ *
+ * A value JSON cannot hold (a non-finite real, a text with a lone surrogate, anything outside the
+ * value model such as `undefined`) is a `TypeError`: a bug in the caller, not unexpected data.
+ */
+export function writeJson(value: JsonValue): string {
+  const parts: string[] = [];
+  write(value, parts);
+  return parts.join('');
+}
+
+function write(value: JsonValue, out: string[]): void {
+  switch (typeof value) {
+    case 'string':
+      out.push(quote(value));
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'number':
+      out.push(real(value));
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    case 'object':
+      if (value === null) {
+        out.push('null');
+      } else if (Array.isArray(value)) {
+        out.push('[');
+        value.forEach((item, index) => {
+          if (index > 0) out.push(',');
+          write(item, out);
+        });
+        out.push(']');
+      } else {
+        writeRecord(value, out);
+      }
+      return;
+    default:
+      throw new TypeError(`Cannot write ${typeof value} as JSON`);
+  }
+}
+
+function writeRecord(record: JsonRecord, out: string[]): void {
+  out.push('{');
+  let first = true;
+  for (const [key, member] of Object.entries(record)) {
+    if (!first) out.push(',');
+    first = false;
+    out.push(quote(key), ':');
+    write(member, out);
+  }
+  out.push('}');
+}
+
+function real(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`Cannot write the non-finite number ${value} as JSON`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  // String() gives "1e+21", "5e-7" or "0.5" where a fraction or exponent exists; only whole
+  // numbers below 1e21 come out bare, and those get ".0".
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+const shortEscapes: Record<string, string> = {
+  '"': '\\"',
+  '\\': '\\\\',
+  '\b': '\\b',
+  '\f': '\\f',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+function quote(text: string): string {
+  if (loneSurrogate.test(text)) throw new TypeError('Cannot write a text with a lone surrogate as JSON');
+  // eslint-disable-next-line no-control-regex
+  const escaped = text.replace(/["\\\u0000-\u001f]/g, (char) => {
+    return shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+  return `"${escaped}"`;
+}
