@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { CaptionRun } from './caption.ts';
+import {
+  CAPTION,
+  captionBox,
+  captionBoxHeight,
+  layoutCaption,
+  overlayTop,
+  previewSize,
+  type CaptionLine,
+} from './caption_layout.ts';
+
+/** Every code point is 10 px wide, so a width of 10·n holds n characters. */
+const measure = (text: string) => Array.from(text).length * 10;
+const plain = (text: string): CaptionRun[] => [{ text, current: false }];
+const texts = (lines: CaptionLine[]) => lines.map((line) => line.runs.map((run) => run.text).join(''));
+
+describe('previewSize', () => {
+  it.each([
+    // available width, aspect, width, height
+    [412 - 32, 16 / 9, 380, 380 / (16 / 9)],
+    [800, 16 / 9, 420, 420 / (16 / 9)],
+    [360 - 32, 9 / 16, 340 * (9 / 16), 340],
+    [800, 1.0, 340, 340],
+    [300, 1.0, 300, 300],
+    [420, 420 / 340, 420, 340],
+    [100, 4 / 3, 100, 75],
+  ])('fits width %d at aspect %s into %s × %s', (available, aspect, width, height) => {
+    const size = previewSize(available, aspect);
+    expect(size.width).toBeCloseTo(width, 9);
+    expect(size.height).toBeCloseTo(height, 9);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('fills the box for the unusable aspect %d', (aspect) => {
+    expect(previewSize(380, aspect)).toEqual({ width: 380, height: 340 });
+  });
+
+  it('never gives a negative width', () => {
+    expect(previewSize(-20, 1).width).toBe(0);
+  });
+});
+
+describe('overlayTop', () => {
+  it.each([
+    // rect height, box height, top, expected
+    [340, 40, false, 0.82 * 300],
+    [340, 40, true, 0.14 * 300],
+    [200, 200, false, 0],
+    [100, 0, true, 14],
+    [100, 120, false, 0.82 * -20],
+  ])('places a box in a %d px rectangle (box %d, top %s) at %d', (rect, box, top, expected) => {
+    expect(overlayTop(rect, box, top)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('captionBox', () => {
+  it('is 0.84 of the width, centred, as tall as its lines plus the insets', () => {
+    const box = captionBox({ width: 400, height: 300 }, 2, false);
+    expect(box.width).toBeCloseTo(336, 9);
+    expect(box.left).toBeCloseTo(32, 9);
+    expect(box.height).toBe(2 * CAPTION.fontSizePx * CAPTION.lineHeight + 8);
+    expect(box.textWidth).toBeCloseTo(328, 9);
+    expect(box.top).toBeCloseTo(0.82 * (300 - box.height), 9);
+  });
+
+  it('keeps its size when it moves to the top', () => {
+    const bottom = captionBox({ width: 400, height: 300 }, 1, false);
+    const top = captionBox({ width: 400, height: 300 }, 1, true);
+    expect({ ...top, top: 0 }).toEqual({ ...bottom, top: 0 });
+    expect(top.top).toBeLessThan(bottom.top);
+  });
+
+  it('grows by one line height per line', () => {
+    expect(captionBoxHeight(3) - captionBoxHeight(2)).toBe(24);
+  });
+});
+
+describe('layoutCaption', () => {
+  it.each([
+    ['a short text on one line', 'a b c', 100, ['a b c']],
+    ['breaks at blanks', 'aaa bbb ccc', 70, ['aaa bbb', 'ccc']],
+    ['drops the blanks at a break', 'aaa   bbb', 40, ['aaa', 'bbb']],
+    ['fits a line exactly', 'aaaa bbbb', 90, ['aaaa bbbb']],
+    ['breaks a word wider than the line by character', 'abcdefghij', 40, ['abcd', 'efgh', 'ij']],
+    ['goes on after a broken word on its last line', 'abcdef gh', 40, ['abcd', 'ef', 'gh']],
+    ['keeps the line breaks of the text', 'ab\ncd', 100, ['ab', 'cd']],
+    ['treats CR LF as one break', 'ab\r\ncd', 100, ['ab', 'cd']],
+    ['keeps an empty line between breaks', 'ab\n\ncd', 100, ['ab', '', 'cd']],
+    ['shows exactly four lines without an ellipsis', 'aaaa bbbb cccc dddd', 50, ['aaaa', 'bbbb', 'cccc', 'dddd']],
+    ['cuts a fifth line with an ellipsis on the fourth', 'aaaa bbbb cccc dddd eeee', 50, ['aaaa', 'bbbb', 'cccc', 'dddd…']],
+    ['fills the fourth line with as much of the rest as fits', 'aa bb cc dd ee ff gg hh ii jj kk', 50, ['aa bb', 'cc dd', 'ee ff', 'gg h…']],
+    ['fills the fourth line by character', 'a b c dddddd eeeeee', 50, ['a b c', 'ddddd', 'd', 'eeee…']],
+    ['puts the ellipsis after a fourth paragraph when a fifth follows', 'a\nb\nc\nd\ne', 100, ['a', 'b', 'c', 'd…']],
+    ['never leaves a blank before the ellipsis', 'aaaa bbbb cccc dd eeeee', 40, ['aaaa', 'bbbb', 'cccc', 'dd…']],
+    ['does not split a surrogate pair', '😀😀', 10, ['😀', '😀']],
+  ])('%s', (_name, text, maxWidth, expected) => {
+    const lines = layoutCaption(plain(text), maxWidth, measure);
+    expect(texts(lines)).toEqual(expected);
+    for (const line of lines) expect(line.width).toBe(measure(line.runs.map((run) => run.text).join('')));
+  });
+
+  it('gives one empty line for an empty text', () => {
+    expect(layoutCaption(plain(''), 100, measure)).toEqual([{ runs: [], width: 0 }]);
+  });
+
+  it('keeps the highlighted run on the line it falls on', () => {
+    const runs: CaptionRun[] = [
+      { text: 'one two ', current: false },
+      { text: 'three', current: true },
+      { text: ' four', current: false },
+    ];
+    expect(layoutCaption(runs, 90, measure).map((line) => line.runs)).toEqual([
+      [{ text: 'one two', current: false }],
+      [{ text: 'three', current: true }],
+      [{ text: 'four', current: false }],
+    ]);
+  });
+
+  it('splits a line into runs at the highlight and drops empty runs', () => {
+    const runs: CaptionRun[] = [
+      { text: '', current: false },
+      { text: 'Привет', current: true },
+      { text: ' мир', current: false },
+    ];
+    expect(layoutCaption(runs, 200, measure)).toEqual([
+      {
+        runs: [
+          { text: 'Привет', current: true },
+          { text: ' мир', current: false },
+        ],
+        width: 100,
+      },
+    ]);
+  });
+
+  it('draws the ellipsis in the plain colour after a highlighted cut', () => {
+    const runs: CaptionRun[] = [
+      { text: 'aaaa bbbb cccc ', current: false },
+      { text: 'dddddddd', current: true },
+    ];
+    const lines = layoutCaption(runs, 50, measure);
+    expect(lines).toHaveLength(4);
+    expect(lines[3]!.runs).toEqual([
+      { text: 'dddd', current: true },
+      { text: '…', current: false },
+    ]);
+  });
+
+  it('makes progress when not even one character fits', () => {
+    expect(texts(layoutCaption(plain('abc'), 0, measure))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('uses the given measure for proportional text', () => {
+    // "i" is narrow, "W" wide: the break follows the measured widths, not the character count.
+    const proportional = (text: string) => Array.from(text).reduce((sum, ch) => sum + (ch === 'W' ? 30 : 5), 0);
+    expect(texts(layoutCaption(plain('iiiiii WW iii'), 80, proportional))).toEqual(['iiiiii', 'WW iii']);
+  });
+});
