@@ -1,0 +1,93 @@
+import { isInternetMode } from '../config.ts';
+import { ConnectionError, FormatError, HttpStatusError, PlatformError, TimeoutError } from '../core/errors.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { EditorState } from './editor_state.ts';
+
+/** The catalogue keys a failure can be shown with. */
+export type FailureKey =
+  | 'noAudioTrack'
+  | 'videoTooLong'
+  | 'videoTooLarge'
+  | 'unsupportedVideo'
+  | 'exportFailed'
+  | 'fileFailed'
+  | 'serverUnreachable'
+  | 'timedOut'
+  | 'accessExpired'
+  | 'checkAccessToken'
+  | 'serverBusy'
+  | 'serverRejected'
+  | 'serverError'
+  | 'badServerResponse'
+  | 'operationFailed';
+
+const PLATFORM_KEYS: ReadonlyMap<string, FailureKey> = new Map([
+  ['no_audio', 'noAudioTrack'],
+  ['video_too_long', 'videoTooLong'],
+  ['video_too_large', 'videoTooLarge'],
+  ['invalid_video', 'unsupportedVideo'],
+  ['export_error', 'exportFailed'],
+]);
+
+const HTTP_KEYS: ReadonlyMap<string, FailureKey> = new Map([
+  ['http_429', 'serverBusy'],
+  ['http_422', 'serverRejected'],
+]);
+
+/**
+ * The message for an operation's failure. Codes and messages are compared as whole, case-sensitive
+ * texts. "accessExpired" means the access-expired steps: the stored token is no longer accepted.
+ */
+export function failureKey(error: unknown, internetMode: boolean): FailureKey {
+  if (error instanceof PlatformError) return PLATFORM_KEYS.get(error.code) ?? 'fileFailed';
+  if (error instanceof ConnectionError) return 'serverUnreachable';
+  if (error instanceof TimeoutError) return 'timedOut';
+  if (error instanceof HttpStatusError) {
+    if (error.message === 'http_401') return internetMode ? 'accessExpired' : 'checkAccessToken';
+    return HTTP_KEYS.get(error.message) ?? 'serverError';
+  }
+  if (error instanceof FormatError) return 'badServerResponse';
+  return 'operationFailed';
+}
+
+/** The catalogue text of a failure key. */
+export function failureText(key: FailureKey, labels: AppLocalizations): string {
+  return labels[key];
+}
+
+/** The token was refused: forget it and the pending request, so the next run asks anew. */
+async function accessExpired(state: EditorState): Promise<void> {
+  await state.deps.bridge.clearInternetSession();
+  if (state.isOpen) state.pendingAccess = null;
+  state.message(state.labels.accessExpired);
+}
+
+/** `run`: one operation at a time, its label meanwhile, its failure as one status message. */
+export async function runOperation(
+  state: EditorState,
+  label: string,
+  operation: () => Promise<void>,
+): Promise<void> {
+  if (state.busy || !state.isOpen) return;
+  state.update(() => {
+    state.busy = true;
+    state.status = label;
+  });
+  try {
+    try {
+      await operation();
+    } catch (error) {
+      const key = failureKey(error, isInternetMode(state.deps.serviceBase));
+      if (key === 'accessExpired') await accessExpired(state);
+      else state.message(failureText(key, state.labels));
+    }
+  } finally {
+    // Also when the handling itself failed, so that a later call can run.
+    if (state.isOpen) {
+      state.update(() => {
+        state.busy = false;
+        state.cancellable = false;
+      });
+    }
+  }
+}
