@@ -1,0 +1,71 @@
+import type { JsonRecord } from '../../src/core/value.ts';
+import { captionRuns } from '../../src/editor/caption.ts';
+import { CAPTION, CAPTION_FONT, CAPTION_LINE_PX, captionBox, layoutCaption, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** What the export draws over its frames: the project's captions and their style. */
+export interface CaptionStyle {
+  segments: readonly JsonRecord[];
+  highlight: boolean;
+  top: boolean;
+}
+
+/**
+ * Draws the caption of `positionMs` over a frame of `frameWidth` × `frameHeight`, as the preview
+ * draws it at its full size (the 420 × 340 box fitted to the frame's aspect), scaled up to the
+ * frame: the same selection, highlight, line breaking, box and placement, only larger.
+ */
+export class CaptionPainter {
+  /** Preview rectangle at its full size, in the preview's logical pixels. */
+  private readonly rect: { width: number; height: number };
+  private readonly scale: number;
+  // Captions repeat over many frames: the layout is kept while the runs stay the same.
+  private lastKey: string | null = null;
+  private lastLines: ReturnType<typeof layoutCaption> = [];
+
+  constructor(
+    private readonly style: CaptionStyle,
+    frameWidth: number,
+    frameHeight: number,
+  ) {
+    this.rect = previewSize(PREVIEW_MAX.width, frameWidth / frameHeight);
+    this.scale = frameWidth / this.rect.width;
+  }
+
+  /** Draws the caption for this moment; nothing when no segment holds it. */
+  draw(ctx: Context2D, positionMs: bigint): void {
+    const runs = captionRuns(this.style.segments, positionMs, this.style.highlight);
+    if (runs === null) return;
+    ctx.save();
+    ctx.scale(this.scale, this.scale);
+    ctx.font = CAPTION_FONT;
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    const key = JSON.stringify(runs);
+    if (key !== this.lastKey) {
+      // Measured at the preview's text size: measureText ignores the transform, so widths are in
+      // the preview's pixels and the lines break exactly where the preview breaks them.
+      const box = captionBox(this.rect, 1, this.style.top);
+      this.lastLines = layoutCaption(runs, box.textWidth, (text) => ctx.measureText(text).width);
+      this.lastKey = key;
+    }
+    const lines = this.lastLines;
+    const box = captionBox(this.rect, lines.length, this.style.top);
+    ctx.fillStyle = CAPTION.background;
+    ctx.beginPath();
+    ctx.roundRect(box.left, box.top, box.width, box.height, CAPTION.radiusPx);
+    ctx.fill();
+    const centre = box.left + box.width / 2;
+    lines.forEach((line, index) => {
+      let x = centre - line.width / 2;
+      const y = box.top + CAPTION.insetPx + (index + 0.5) * CAPTION_LINE_PX;
+      for (const run of line.runs) {
+        ctx.fillStyle = run.current ? CAPTION.currentColor : CAPTION.textColor;
+        ctx.fillText(run.text, x, y);
+        x += ctx.measureText(run.text).width;
+      }
+    });
+    ctx.restore();
+  }
+}

@@ -1,0 +1,224 @@
+import {
+  canEncodeAudio,
+  canEncodeVideo,
+  Conversion,
+  Mp4OutputFormat,
+  WebMOutputFormat,
+  type ConversionAudioOptions,
+  type InputAudioTrack,
+  type VideoSample,
+} from 'mediabunny';
+import { PlatformError } from '../../src/core/errors.ts';
+import type { JsonRecord } from '../../src/core/value.ts';
+import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
+import { loadCaptionFont } from './font.ts';
+import { existingFile, newFileName, removeFile, storageFailure } from './opfs.ts';
+import { openOutputFile } from './output_file.ts';
+import { openInput, videoTracks } from './probe.ts';
+
+/** Chromium shares at most 50 MiB; the export stays below with room for the muxer and rate control. */
+const SHARE_LIMIT_BYTES = 50 * 1024 * 1024;
+const SIZE_BUDGET_BYTES = SHARE_LIMIT_BYTES * 0.9;
+/** The longest video "pick" takes; the bit rate is chosen so that this length fits the budget. */
+const LONGEST_SECONDS = 180;
+/** Above this, more bits show little on a phone screen and only cost encoding time. */
+const MAX_VIDEO_BITRATE = 6_000_000;
+/** The long sides tried, largest first, when the encoder refuses the frame's own size. */
+const LONG_SIDES = [1920, 1280, 960, 640];
+
+/** A finished export: its file in storage, and the file as shared. */
+export interface ExportedVideo {
+  path: string;
+  file: File;
+}
+
+/** How the export is written: H.264/AAC in MP4 wherever the browser can; WebM only where it cannot. */
+export interface ExportPlan {
+  container: 'mp4' | 'webm';
+  width: number;
+  height: number;
+  videoBitrate: number;
+  audio: ConversionAudioOptions | null;
+}
+
+function even(value: number): number {
+  return Math.max(2, 2 * Math.round(value / 2));
+}
+
+/** Output sizes to try: the picture's own size, then smaller steps of the same aspect, all even. */
+export function candidateSizes(width: number, height: number): { width: number; height: number }[] {
+  const long = Math.max(width, height);
+  const sizes = [{ width: even(width), height: even(height) }];
+  for (const side of LONG_SIDES) {
+    if (side >= long) continue;
+    const scale = side / long;
+    sizes.push({ width: even(width * scale), height: even(height * scale) });
+  }
+  return sizes;
+}
+
+/** Video bit rate that keeps a video of `seconds` (at most the longest allowed) under the budget. */
+export function videoBitrateFor(seconds: number, audioBitrate: number): number {
+  const span = Math.min(Math.max(seconds, 1), LONGEST_SECONDS);
+  const total = (SIZE_BUDGET_BYTES * 8) / span;
+  return Math.max(250_000, Math.min(MAX_VIDEO_BITRATE, Math.floor(total - audioBitrate)));
+}
+
+async function audioBitrate(track: InputAudioTrack | null): Promise<number> {
+  if (!track) return 0;
+  const stats = await track.computePacketStats(200).catch(() => null);
+  // Unknown rates are assumed high rather than low, to stay under the share limit.
+  return stats && Number.isFinite(stats.averageBitrate) ? stats.averageBitrate : 320_000;
+}
+
+/** Chooses container, size and codecs for this browser, probing the encoder at the exact size. */
+async function planExport(
+  width: number,
+  height: number,
+  seconds: number,
+  audio: InputAudioTrack | null,
+): Promise<ExportPlan> {
+  const audioCodec = audio ? await audio.getCodec() : null;
+  const aBitrate = await audioBitrate(audio);
+  const videoBitrate = videoBitrateFor(seconds, aBitrate);
+  let mp4Audio: ConversionAudioOptions | null | undefined;
+  // The source's AAC (or MP3) goes into the MP4 as it is; anything else is encoded to AAC, never Opus.
+  if (!audio) mp4Audio = null;
+  else if (audioCodec === 'aac' || audioCodec === 'mp3') mp4Audio = {};
+  else if (await canEncodeAudio('aac', { numberOfChannels: 2, sampleRate: 48_000, bitrate: 128_000 })) {
+    mp4Audio = { codec: 'aac', bitrate: 128_000, forceTranscode: true };
+  }
+  const sizes = candidateSizes(width, height);
+  if (mp4Audio !== undefined) {
+    for (const size of sizes) {
+      if (await canEncodeVideo('avc', { ...size, bitrate: videoBitrate })) {
+        return { container: 'mp4', ...size, videoBitrate, audio: mp4Audio };
+      }
+    }
+  }
+  // No H.264 encoder, or a sound track the MP4 cannot carry and no AAC encoder: WebM with VP9.
+  let webmAudio: ConversionAudioOptions | null = null;
+  if (audio) {
+    webmAudio = audioCodec === 'opus' || audioCodec === 'vorbis' ? {} : { codec: 'opus', bitrate: 128_000 };
+  }
+  for (const size of sizes) {
+    if (await canEncodeVideo('vp9', { ...size, bitrate: videoBitrate })) {
+      return { container: 'webm', ...size, videoBitrate, audio: webmAudio };
+    }
+  }
+  throw new PlatformError('export_error', 'no video encoder for this picture');
+}
+
+/** Progress and result of the one export that may run at a time. */
+export class Exporter {
+  private running = false;
+  private percent: bigint | null = null;
+  private last: ExportedVideo | null = null;
+
+  /** Percent done of the running export; after it ends, its last value; null before any. */
+  progress(): bigint | null {
+    return this.percent;
+  }
+
+  /** The last export that succeeded, for "share". */
+  get lastExport(): ExportedVideo | null {
+    return this.last;
+  }
+
+  async export(uri: string, style: CaptionStyle, onFile?: (video: ExportedVideo, plan: ExportPlan) => void): Promise<ExportedVideo> {
+    if (this.running) throw new PlatformError('export_busy', 'an export is already running');
+    this.running = true;
+    this.percent = 0n;
+    try {
+      const video = await this.run(uri, style, onFile);
+      this.percent = 100n;
+      const previous = this.last;
+      this.last = video;
+      if (previous && previous.path !== video.path) await removeFile(previous.path).catch(() => undefined);
+      return video;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async run(
+    uri: string,
+    style: CaptionStyle,
+    onFile?: (video: ExportedVideo, plan: ExportPlan) => void,
+  ): Promise<ExportedVideo> {
+    const source = await (await existingFile(uri, 'video_missing')).getFile();
+    const input = openInput(source);
+    let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
+    try {
+      const { video, audio } = await videoTracks(input).catch((error: unknown) => {
+        throw new PlatformError('export_error', error instanceof Error ? error.message : String(error));
+      });
+      const seconds = await input.computeDuration();
+      const plan = await planExport(video.displayWidth, video.displayHeight, seconds, audio);
+      await loadCaptionFont(document.fonts);
+      const canvas = new OffscreenCanvas(plan.width, plan.height);
+      const ctx = canvas.getContext('2d', { alpha: false });
+      if (!ctx) throw new PlatformError('export_error', 'no 2D canvas');
+      const painter = new CaptionPainter(style, plan.width, plan.height);
+      const format =
+        plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
+      target = await openOutputFile('exports', newFileName(plan.container), format);
+      const conversion = await Conversion.init({
+        input,
+        output: target.output,
+        tracks: 'primary',
+        showWarnings: false,
+        video: {
+          codec: plan.container === 'mp4' ? 'avc' : 'vp9',
+          width: plan.width,
+          height: plan.height,
+          fit: 'fill',
+          // Rotation is baked into the frames, so the caption is drawn upright on what is shown.
+          allowRotationMetadata: false,
+          bitrate: plan.videoBitrate,
+          forceTranscode: true,
+          processedWidth: plan.width,
+          processedHeight: plan.height,
+          // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
+          process: (sample: VideoSample) => {
+            sample.draw(ctx, 0, 0, plan.width, plan.height);
+            painter.draw(ctx, BigInt(Math.floor(sample.timestamp * 1000 + 1e-6)));
+            return canvas;
+          },
+        },
+        audio: plan.audio ?? { discard: true },
+      });
+      if (!conversion.isValid) {
+        throw new PlatformError('export_error', conversion.discardedTracks.map((t) => t.reason).join(', '));
+      }
+      conversion.onProgress = (fraction) => {
+        const value = BigInt(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
+        if (this.percent === null || value > this.percent) this.percent = value;
+      };
+      await conversion.execute();
+      const done: ExportedVideo = { path: target.path, file: await target.handle.getFile() };
+      target = null;
+      onFile?.(done, plan);
+      return done;
+    } catch (error) {
+      await target?.discard();
+      const failure = storageFailure(error, 'export_error');
+      // For the app every trouble while making the video is one failure: check space, try again.
+      throw failure.code === 'video_missing' ? failure : new PlatformError('export_error', failure.message);
+    } finally {
+      input.dispose();
+    }
+  }
+}
+
+/** Reads the "export" argument map; a malformed one is a caller's fault. */
+export function exportStyle(argument: JsonRecord): { uri: string; style: CaptionStyle } {
+  const { uri, segments, highlight, top } = argument;
+  if (typeof uri !== 'string') throw new TypeError('"export" takes "uri" as a text');
+  if (!Array.isArray(segments)) throw new TypeError('"export" takes "segments" as a list');
+  if (typeof highlight !== 'boolean' || typeof top !== 'boolean') {
+    throw new TypeError('"export" takes "highlight" and "top" as booleans');
+  }
+  const records = segments.filter((s): s is JsonRecord => typeof s === 'object' && s !== null && !Array.isArray(s));
+  return { uri, style: { segments: records, highlight, top } };
+}

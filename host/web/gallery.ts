@@ -1,0 +1,53 @@
+import { PlatformError } from '../../src/core/errors.ts';
+import type { ExportedVideo } from './export.ts';
+
+/** The name the exported video gets in the downloads (and so the gallery): "tivora_20250101_120000.mp4". */
+export function exportFileName(file: File, now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const extension = file.name.split('.').pop() ?? 'mp4';
+  return `tivora_${stamp}.${extension}`;
+}
+
+/**
+ * Saves the video where the phone's gallery finds it: a download, which Chrome on Android puts in
+ * the Downloads folder that the media scanner indexes.
+ */
+export function downloadVideo(video: ExportedVideo, doc: Document = document): string {
+  const name = exportFileName(video.file);
+  const url = URL.createObjectURL(video.file);
+  const anchor = doc.createElement('a');
+  anchor.href = url;
+  anchor.download = name;
+  anchor.style.display = 'none';
+  doc.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  // The download reads the file after click returns; the URL must live until it has started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return name;
+}
+
+/**
+ * Opens the system share menu with the exported file. The file was made during the export, so
+ * the call itself needs only the tap's user activation, which the bridge call still carries.
+ */
+export async function shareVideo(video: ExportedVideo | null, nav: Navigator = navigator): Promise<void> {
+  if (!video) throw new PlatformError('nothing_to_share', 'no video has been exported yet');
+  const name = exportFileName(video.file);
+  const file = new File([video.file], name, { type: video.file.type || 'video/mp4' });
+  const data: ShareData = { files: [file], title: name };
+  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare(data)) {
+    throw new PlatformError('share_unavailable', 'this browser cannot share video files');
+  }
+  try {
+    await nav.share(data);
+  } catch (error) {
+    // The user closing the menu is not a failure: the menu was opened.
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    if (error instanceof DOMException && error.name === 'NotAllowedError') {
+      throw new PlatformError('share_not_allowed', error.message);
+    }
+    throw new PlatformError('share_error', error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,127 @@
+import type { ChannelValue } from '../../src/bridge/media_bridge.ts';
+import { PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
+import type { MethodCallHandler, MethodChannel } from '../../src/bridge/method_channel.ts';
+import { MethodNotImplemented } from '../../src/bridge/method_channel.ts';
+import type { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
+import { PlatformError } from '../../src/core/errors.ts';
+import { isRecord } from '../../src/core/value.ts';
+import { extractAudio } from './extract.ts';
+import { Exporter, exportStyle, type ExportedVideo, type ExportPlan } from './export.ts';
+import { downloadVideo, shareVideo } from './gallery.ts';
+import { chooseVideoFile, takeVideo } from './pick.ts';
+import { PreviewPlayers } from './preview.ts';
+import { HostStorage } from './storage.ts';
+
+/** Options of the web host; the defaults are the browser's own. */
+export interface WebHostOptions {
+  /** Picks a file; default: the browser's file chooser. Resolves null when nothing was picked. */
+  chooseFile?: () => Promise<File | null>;
+  /** Saves an exported video to the gallery; default: a download. */
+  saveToGallery?: (video: ExportedVideo) => void;
+  /** Told about each finished export and how it was written (tests and benchmarks read it). */
+  onExport?: (video: ExportedVideo, plan: ExportPlan) => void;
+}
+
+/** The running web host: its channel handler, the preview players and its storage. */
+export interface WebHost {
+  readonly handle: MethodCallHandler;
+  readonly players: PreviewPlayers;
+  readonly storage: HostStorage;
+  readonly exporter: Exporter;
+  /** Removes the handler from the channel. */
+  uninstall(): void;
+}
+
+function invalid(method: string, what: string): PlatformError {
+  return new PlatformError('invalid_argument', `"${method}" takes ${what}`);
+}
+
+function textArgument(method: string, argument: ChannelValue): string {
+  if (typeof argument !== 'string') throw invalid(method, 'a text');
+  return argument;
+}
+
+/** Makes the host's method handler, without a channel (the channel wiring is `installWebHost`). */
+export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'uninstall'> {
+  const storage = new HostStorage();
+  const players = new PreviewPlayers();
+  const exporter = new Exporter();
+  const chooseFile = options.chooseFile ?? (() => chooseVideoFile());
+  const saveToGallery = options.saveToGallery ?? ((video: ExportedVideo) => void downloadVideo(video));
+
+  const handle: MethodCallHandler = async (method, argument) => {
+    switch (method) {
+      case 'pick': {
+        const file = await chooseFile();
+        if (!file) return null;
+        return takeVideo(file, () => storage.loadProject());
+      }
+      case 'loadProject':
+        return storage.loadProject();
+      case 'saveProject':
+        await storage.saveProject(textArgument(method, argument));
+        return null;
+      case 'position':
+        return players.position();
+      case 'exportProgress':
+        return exporter.progress();
+      case 'seek': {
+        const ms = isRecord(argument) ? argument['ms'] : undefined;
+        if (typeof ms !== 'bigint') throw invalid(method, '{"ms": integer}');
+        players.seek(ms);
+        return null;
+      }
+      case 'pause':
+        players.pause();
+        return null;
+      case 'extract': {
+        const uri = isRecord(argument) ? argument['uri'] : undefined;
+        if (typeof uri !== 'string') throw invalid(method, '{"uri": text}');
+        return extractAudio(uri);
+      }
+      case 'export': {
+        if (!isRecord(argument)) throw invalid(method, 'a map');
+        let parsed;
+        try {
+          parsed = exportStyle(argument);
+        } catch (error) {
+          throw new PlatformError('invalid_argument', (error as Error).message);
+        }
+        const video = await exporter.export(parsed.uri, parsed.style, options.onExport);
+        saveToGallery(video);
+        return video.path;
+      }
+      case 'share':
+        await shareVideo(exporter.lastExport);
+        return null;
+      case 'loadInternetSession':
+        return storage.loadInternetSession();
+      case 'saveInternetSession':
+        await storage.saveInternetSession(textArgument(method, argument));
+        return null;
+      case 'clearInternetSession':
+        await storage.clearInternetSession();
+        return null;
+      default:
+        throw new MethodNotImplemented(method);
+    }
+  };
+  return { handle, players, storage, exporter };
+}
+
+/**
+ * Installs the web host: the handler of the channel "tivora/media" and the factory of the view
+ * "tivora/preview". The entry point calls this once, before the app starts.
+ */
+export function installWebHost(channel: MethodChannel, views: PlatformViewRegistry, options: WebHostOptions = {}): WebHost {
+  const host = createWebHost(options);
+  channel.setMethodCallHandler(host.handle);
+  views.registerViewFactory(PREVIEW_VIEW_TYPE, host.players.factory);
+  return {
+    ...host,
+    uninstall() {
+      channel.setMethodCallHandler(null);
+      host.storage.close();
+    },
+  };
+}

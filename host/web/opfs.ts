@@ -1,0 +1,105 @@
+import { PlatformError } from '../../src/core/errors.ts';
+
+/**
+ * Files of the web host live in the Origin Private File System, in one folder per kind. A file is
+ * named to the app by a text "opfs:/<folder>/<name>": the videos' "uri", the extracted audio's
+ * path and the export's file all take this form.
+ */
+export type OpfsFolder = 'videos' | 'audio' | 'exports';
+
+const PREFIX = 'opfs:/';
+const FOLDERS: readonly string[] = ['videos', 'audio', 'exports'];
+// Names the host itself makes: a random id and an extension. Anything else (a restored project is
+// outside input) is refused before it reaches the file system.
+const NAME = /^[A-Za-z0-9_-]{1,80}(\.[A-Za-z0-9]{1,8})?$/;
+
+/** A parsed host path: folder and file name, both checked. */
+export interface OpfsPath {
+  folder: OpfsFolder;
+  name: string;
+}
+
+/** Parses "opfs:/folder/name"; null for any other text. */
+export function parseOpfsPath(text: string): OpfsPath | null {
+  if (!text.startsWith(PREFIX)) return null;
+  const parts = text.slice(PREFIX.length).split('/');
+  if (parts.length !== 2) return null;
+  const [folder, name] = parts as [string, string];
+  if (!FOLDERS.includes(folder) || !NAME.test(name)) return null;
+  return { folder: folder as OpfsFolder, name };
+}
+
+export function formatOpfsPath(folder: OpfsFolder, name: string): string {
+  return `${PREFIX}${folder}/${name}`;
+}
+
+/** A fresh file name in a folder: a random id with the given extension. */
+export function newFileName(extension: string): string {
+  const clean = extension.toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 8);
+  return clean ? `${crypto.randomUUID()}.${clean}` : crypto.randomUUID();
+}
+
+export async function folderHandle(folder: OpfsFolder): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(folder, { create: true });
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+/**
+ * The file handle behind a host path. An unknown form of path fails with `missingCode` too: to the
+ * caller both mean there is no such file of ours.
+ */
+export async function existingFile(path: string, missingCode: string): Promise<FileSystemFileHandle> {
+  const parsed = parseOpfsPath(path);
+  if (!parsed) throw new PlatformError(missingCode, `not a file of this host: ${path}`);
+  try {
+    return await (await folderHandle(parsed.folder)).getFileHandle(parsed.name);
+  } catch (error) {
+    if (isNotFound(error)) throw new PlatformError(missingCode, `file is gone: ${path}`);
+    throw error;
+  }
+}
+
+/** Creates (or empties) a file in a folder. */
+export async function createFile(folder: OpfsFolder, name: string): Promise<FileSystemFileHandle> {
+  return (await folderHandle(folder)).getFileHandle(name, { create: true });
+}
+
+/** Removes a file; a file that is already gone, or a path of another form, is not a failure. */
+export async function removeFile(path: string): Promise<void> {
+  const parsed = parseOpfsPath(path);
+  if (!parsed) return;
+  try {
+    await (await folderHandle(parsed.folder)).removeEntry(parsed.name);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+/** Removes every file of a folder whose path `keep` refuses; failures to remove are left for next time. */
+export async function pruneFolder(folder: OpfsFolder, keep: (path: string) => boolean): Promise<void> {
+  const dir = await folderHandle(folder);
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const name of names) {
+    if (keep(formatOpfsPath(folder, name))) continue;
+    await dir.removeEntry(name).catch(() => undefined);
+  }
+}
+
+/**
+ * The host failure for an error met while working on files: a host code passes unchanged, a full
+ * storage is "storage_full", anything else (I/O, a decoder's error) is `code` with its message, so
+ * that no failure reaches the app as a bare exception.
+ */
+export function storageFailure(error: unknown, code: string): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+    return new PlatformError('storage_full', error.message);
+  }
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new PlatformError(code, message);
+}

@@ -1,0 +1,92 @@
+import type { ChannelValue } from '../../src/bridge/media_bridge.ts';
+import type { PlatformViewFactory, PlatformViewInstance } from '../../src/bridge/platform_view.ts';
+import { PlatformError } from '../../src/core/errors.ts';
+import { existingFile } from './opfs.ts';
+
+/** One preview player: a `<video>` playing a stored video. */
+class PreviewPlayer implements PlatformViewInstance {
+  readonly element: HTMLDivElement;
+  readonly video: HTMLVideoElement;
+  /** Set when the video's file could not be opened; the player calls then fail with it. */
+  failure: PlatformError | null = null;
+  private url: string | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly uri: string,
+    private readonly onDispose: (player: PreviewPlayer) => void,
+  ) {
+    this.element = document.createElement('div');
+    this.element.style.cssText = 'width:100%;height:100%;background:#000;overflow:hidden';
+    this.video = document.createElement('video');
+    this.video.controls = true;
+    this.video.playsInline = true;
+    this.video.preload = 'metadata';
+    this.video.setAttribute('playsinline', '');
+    this.video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
+    this.element.append(this.video);
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const file = await (await existingFile(this.uri, 'video_missing')).getFile();
+      if (this.disposed) return;
+      this.url = URL.createObjectURL(file);
+      this.video.src = this.url;
+    } catch (error) {
+      this.failure = error instanceof PlatformError ? error : new PlatformError('video_missing', String(error));
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.onDispose(this);
+  }
+}
+
+/**
+ * The preview views and the player that "position", "seek" and "pause" address: the newest view
+ * still mounted.
+ */
+export class PreviewPlayers {
+  private players: PreviewPlayer[] = [];
+
+  readonly factory: PlatformViewFactory = (creationParams: ChannelValue) => {
+    if (typeof creationParams !== 'string') throw new TypeError('the preview view takes the video uri as a text');
+    const player = new PreviewPlayer(creationParams, (gone) => {
+      this.players = this.players.filter((p) => p !== gone);
+    });
+    this.players.push(player);
+    return player;
+  };
+
+  private current(): PreviewPlayer | null {
+    return this.players.at(-1) ?? null;
+  }
+
+  /** Playback position in whole ms; null while no preview is shown. */
+  position(): bigint | null {
+    const player = this.current();
+    if (!player) return null;
+    if (player.failure) throw player.failure;
+    const seconds = player.video.currentTime;
+    return Number.isFinite(seconds) ? BigInt(Math.floor(seconds * 1000 + 1e-6)) : 0n;
+  }
+
+  seek(ms: bigint): void {
+    const player = this.current();
+    if (!player) return;
+    if (player.failure) throw player.failure;
+    player.video.currentTime = Number(ms < 0n ? 0n : ms) / 1000;
+  }
+
+  pause(): void {
+    this.current()?.video.pause();
+  }
+}

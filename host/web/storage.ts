@@ -1,0 +1,158 @@
+import { PlatformError } from '../../src/core/errors.ts';
+
+/**
+ * What the host keeps across launches, in IndexedDB: the project text, and the access token
+ * encrypted with an AES-GCM key that the page can use but never read out (non-extractable), kept
+ * in the same database. A copy of the database's bytes thus never shows the token.
+ */
+const DB_NAME = 'tivora-host';
+const STORE = 'entries';
+const PROJECT = 'project';
+const SESSION = 'internet_session';
+const SESSION_KEY = 'internet_session_key';
+
+/** The sealed token as stored: a fresh IV per save and the ciphertext with its tag. */
+interface SealedToken {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+function failure(error: unknown): unknown {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') return new PlatformError('storage_full', error.message);
+  if (error instanceof DOMException) return new PlatformError('storage_error', `${error.name}: ${error.message}`);
+  return error;
+}
+
+export class HostStorage {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => {
+        // Another tab upgrading the schema must not be blocked by this one.
+        req.result.onversionchange = () => req.result.close();
+        resolve(req.result);
+      };
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new PlatformError('storage_error', 'database blocked by another tab'));
+    }).catch((error: unknown) => {
+      this.db = null; // so that a later call can try again
+      throw failure(error);
+    });
+    return this.db;
+  }
+
+  private async get(key: string): Promise<unknown> {
+    const db = await this.open();
+    try {
+      return await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
+    } catch (error) {
+      throw failure(error);
+    }
+  }
+
+  /** Writes (value) or deletes (undefined) entries, all in one transaction. */
+  private async write(entries: Record<string, unknown>): Promise<void> {
+    const db = await this.open();
+    try {
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(STORE);
+      for (const [key, value] of Object.entries(entries)) {
+        if (value === undefined) store.delete(key);
+        else store.put(value, key);
+      }
+      await done(tx);
+    } catch (error) {
+      throw failure(error);
+    }
+  }
+
+  async loadProject(): Promise<string | null> {
+    const value = await this.get(PROJECT);
+    return typeof value === 'string' ? value : null;
+  }
+
+  async saveProject(text: string): Promise<void> {
+    await this.write({ [PROJECT]: text });
+  }
+
+  /** The key that seals the token, made on first use; one for all tabs, since it lives in the database. */
+  private sessionKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const stored = await this.get(SESSION_KEY);
+      if (stored instanceof CryptoKey) return stored;
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const db = await this.open();
+      // Added only if absent, so that two tabs making a key at once end up sharing the first one.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(STORE);
+      const existing = await request(store.get(SESSION_KEY));
+      if (!(existing instanceof CryptoKey)) store.put(made, SESSION_KEY);
+      await done(tx);
+      return existing instanceof CryptoKey ? existing : made;
+    })().catch((error: unknown) => {
+      this.key = null;
+      throw failure(error);
+    });
+    return this.key;
+  }
+
+  async loadInternetSession(): Promise<string | null> {
+    const sealed = await this.get(SESSION);
+    if (!isSealed(sealed)) return null;
+    const key = await this.sessionKey();
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      // A token sealed with a key that is gone (database partly cleared) or damaged bytes cannot be
+      // recovered: forget it, and the app asks for access again as with no token.
+      await this.write({ [SESSION]: undefined });
+      return null;
+    }
+  }
+
+  async saveInternetSession(token: string): Promise<void> {
+    const key = await this.sessionKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token));
+    const sealed: SealedToken = { iv, data };
+    await this.write({ [SESSION]: sealed });
+  }
+
+  async clearInternetSession(): Promise<void> {
+    await this.write({ [SESSION]: undefined });
+  }
+
+  close(): void {
+    void this.db?.then((db) => db.close()).catch(() => undefined);
+    this.db = null;
+    this.key = null;
+  }
+}
+
+function isSealed(value: unknown): value is SealedToken {
+  return (
+    typeof value === 'object' && value !== null &&
+    (value as SealedToken).iv instanceof Uint8Array && (value as SealedToken).data instanceof ArrayBuffer
+  );
+}
