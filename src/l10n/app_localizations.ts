@@ -1,0 +1,206 @@
+import { AppLocalizationsRu } from './app_localizations_ru.ts';
+
+/**
+ * The app's message catalogue: every text the app shows. `AppLocalizationsRu` is the one
+ * implementation; operations and the screen take their texts from the catalogue in the editor
+ * state's `labels`, never spell them.
+ */
+export interface AppLocalizations {
+  /** Title bar of the editor screen. */
+  readonly appTitle: string;
+  /** Button that starts `pick`. */
+  readonly pickVideo: string;
+  /** Label of the speech-language field. */
+  readonly speechLanguage: string;
+  /** Hint inside the empty speech-language field. */
+  readonly speechLanguageHint: string;
+  /** Button that starts `transcribe`. */
+  readonly createSubtitles: string;
+  /** Switch for `highlight`. */
+  readonly highlightWord: string;
+  /** Switch for `top`. */
+  readonly captionsOnTop: string;
+  /** Time label of a segment row: `value` (the start in seconds, as the caller formats it) and " с". */
+  secondsLabel(value: string): string;
+  /** Tooltip of each segment row's edit button. */
+  readonly editText: string;
+  /** Button that starts `export`. */
+  readonly exportVideo: string;
+  /** Button that starts `share`. */
+  readonly shareVideo: string;
+  /** Button that cancels a running recognition. */
+  readonly cancelRecognition: string;
+  /** Title of the segment dialog. */
+  readonly segmentTitle: string;
+  /** Label of the dialog's start field. */
+  readonly startLabel: string;
+  /** Label of the dialog's end field. */
+  readonly endLabel: string;
+  /** Dialog button that closes without a change. */
+  readonly dialogCancel: string;
+  /** Dialog button that accepts the values. */
+  readonly dialogSave: string;
+  /** Error text under the dialog's end field when the values are refused; bounds in ms, in plain decimal. */
+  intervalHint(lower: bigint, upper: bigint): string;
+  /** Runner label of the restore at start. */
+  readonly loadingProject: string;
+  /** Runner label of `pick`. */
+  readonly pickingVideo: string;
+  /** Runner label of `transcribe`. */
+  readonly extractingAudio: string;
+  /** Runner label of saving an edited segment and of a style change. */
+  readonly savingProject: string;
+  /** Runner label of `export`. */
+  readonly exportingVideo: string;
+  /** Runner label of `share`. */
+  readonly openingMenu: string;
+  /** The cancel button was pressed. */
+  readonly cancelling: string;
+  /** The speech-language field holds no two-letter code. */
+  readonly invalidLanguageCode: string;
+  /** The audio upload starts. */
+  readonly sendingAudio: string;
+  /** The job is being polled. */
+  readonly waitingForRecognition: string;
+  /** Recognition succeeded with segments. */
+  readonly subtitlesReady: string;
+  /** Recognition succeeded without segments. */
+  readonly noSpeech: string;
+  /** The job failed on the service. */
+  readonly recognitionFailed: string;
+  /** Recognition stopped before or by the service's cancel. */
+  readonly cancelled: string;
+  /** The job's cancel was sent. */
+  readonly cancellationRequested: string;
+  /** An export finished, and after the share menu was opened. */
+  readonly videoSaved: string;
+  /** The service address is not https. */
+  readonly recognitionUnavailable: string;
+  /** A device access request waits for approval; the caller appends a blank and the request's label. */
+  readonly approvalRequested: string;
+  /** The access token or request has expired. */
+  readonly accessExpired: string;
+  /** Error message: the host reports "no_audio". */
+  readonly noAudioTrack: string;
+  /** Error message: the host reports "video_too_long". */
+  readonly videoTooLong: string;
+  /** Error message: the host reports "video_too_large". */
+  readonly videoTooLarge: string;
+  /** Error message: the host reports "invalid_video". */
+  readonly unsupportedVideo: string;
+  /** Error message: the host reports "export_error". */
+  readonly exportFailed: string;
+  /** Error message: any other host failure. */
+  readonly fileFailed: string;
+  /** Error message: a connection failure. */
+  readonly serverUnreachable: string;
+  /** Error message: an operation overran its time limit. */
+  readonly timedOut: string;
+  /** Error message: unexpected data from the service. */
+  readonly badServerResponse: string;
+  /** Error message: a generic failure. */
+  readonly operationFailed: string;
+  /** Error message: the service answered 401. */
+  readonly checkAccessToken: string;
+  /** Error message: the service answered 429. */
+  readonly serverBusy: string;
+  /** Error message: the service answered 422. */
+  readonly serverRejected: string;
+  /** Error message: any other HTTP-level failure. */
+  readonly serverError: string;
+}
+
+/**
+ * A locale as the toolkit reports it: a language code with optional script and country. Wherever
+ * a locale is taken, a BCP-47 tag text ("ru", "ru-KZ", "sr-Latn-RS"; "_" accepted as separator)
+ * may be given instead.
+ */
+export interface Locale {
+  /** ISO 639 language code, such as "ru". */
+  languageCode: string;
+  /** ISO 3166 region code, such as "RU". */
+  countryCode?: string;
+  /** ISO 15924 script code, such as "Cyrl". */
+  scriptCode?: string;
+}
+
+/** The one locale the app supports: Russian, no country. */
+export const supportedLocales: readonly Locale[] = [{ languageCode: 'ru' }];
+
+/**
+ * Deprecated language subtags of the IANA Language Subtag Registry and their preferred values, so
+ * that a locale is compared in its current form ("iw" is "he", "in" is "id", "mo" is "ro", …).
+ */
+const deprecatedLanguages: Readonly<Record<string, string>> = {
+  in: 'id', iw: 'he', ji: 'yi', jw: 'jv', mo: 'ro', aam: 'aas', adp: 'dz', aue: 'ktz', ayx: 'nun',
+  bgm: 'bcg', bjd: 'drl', ccq: 'rki', cjr: 'mom', cka: 'cmr', cmk: 'xch', coy: 'pij', cqu: 'quh',
+  drh: 'khk', drw: 'prs', gav: 'dev', gfx: 'vaj', ggn: 'gvr', gti: 'nyc', guv: 'duz', hrr: 'jal',
+  ibi: 'opa', ilw: 'gal', jeg: 'oyb', kgc: 'tdf', kgh: 'kml', koj: 'kwv', krm: 'bmf', ktr: 'dtp',
+  kvs: 'gdj', kwq: 'yam', kxe: 'tvd', kzj: 'dtp', kzt: 'dtp', lii: 'raq', lmm: 'rmx', meg: 'cir',
+  mst: 'mry', mwj: 'vaj', myt: 'mry', nad: 'xny', ncp: 'kdz', nnx: 'ngv', nts: 'pij', oun: 'vaj',
+  pcr: 'adx', pmc: 'huw', pmu: 'phr', ppa: 'bfy', ppr: 'lcq', pry: 'prt', puz: 'pub', sca: 'hle',
+  skk: 'oyb', tdu: 'dtp', thc: 'tpo', thx: 'oyb', tie: 'ras', tkk: 'twm', tlw: 'weo', tmp: 'tyj',
+  tne: 'kak', tnf: 'prs', tsf: 'taj', uok: 'ema', xba: 'cax', xia: 'acn', xkh: 'waw', xsj: 'suj',
+  ybd: 'rki', yma: 'lrr', ymt: 'mtm', yos: 'zom', yuu: 'yug',
+};
+
+/** Deprecated region subtags and their preferred values. */
+const deprecatedRegions: Readonly<Record<string, string>> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
+
+/** A locale in its current form: lower-case language and upper-case region, deprecated codes replaced. */
+export function canonicalLocale(locale: Locale | string): Locale {
+  const parts = typeof locale === 'string' ? splitTag(locale) : locale;
+  const language = parts.languageCode.toLowerCase();
+  const result: Locale = { languageCode: Object.hasOwn(deprecatedLanguages, language) ? deprecatedLanguages[language]! : language };
+  if (parts.scriptCode) {
+    result.scriptCode = parts.scriptCode.charAt(0).toUpperCase() + parts.scriptCode.slice(1).toLowerCase();
+  }
+  if (parts.countryCode) {
+    const region = parts.countryCode.toUpperCase();
+    result.countryCode = Object.hasOwn(deprecatedRegions, region) ? deprecatedRegions[region]! : region;
+  }
+  return result;
+}
+
+/** Reads "ll", "ll-RR", "ll-Ssss" or "ll-Ssss-RR"; further subtags (variants, extensions) are ignored. */
+function splitTag(tag: string): Locale {
+  const [languageCode = '', ...rest] = tag.trim().split(/[-_]/);
+  const locale: Locale = { languageCode };
+  const script = rest[0] !== undefined && /^[a-z]{4}$/i.test(rest[0]) ? rest.shift() : undefined;
+  if (script) locale.scriptCode = script;
+  const region = rest[0];
+  if (region !== undefined && /^([a-z]{2}|[0-9]{3})$/i.test(region)) locale.countryCode = region;
+  return locale;
+}
+
+/** The locale as a BCP-47 tag, for messages. */
+export function localeTag(locale: Locale | string): string {
+  const { languageCode, scriptCode, countryCode } = canonicalLocale(locale);
+  return [languageCode, scriptCode, countryCode].filter(Boolean).join('-');
+}
+
+/** The catalogue for `locale`: a new Russian catalogue for the language "ru"; any other locale fails, naming it. */
+export function lookupAppLocalizations(locale: Locale | string): AppLocalizations {
+  if (canonicalLocale(locale).languageCode === 'ru') return new AppLocalizationsRu();
+  throw new Error(
+    `AppLocalizations has no catalogue for the locale "${localeTag(locale)}"; the supported locale is "ru"`,
+  );
+}
+
+/** Hands the catalogue to the toolkit for the screen's locale. */
+export class AppLocalizationsDelegate {
+  /** Supported when the language, in its current form, is "ru", whatever the country or script. */
+  isSupported(locale: Locale | string): boolean {
+    return supportedLocales.some((supported) => supported.languageCode === canonicalLocale(locale).languageCode);
+  }
+
+  /** The catalogue for a supported locale, given at once: nothing is waited for. */
+  load(locale: Locale | string): AppLocalizations {
+    return lookupAppLocalizations(locale);
+  }
+
+  /** Never: the catalogue does not change while the app runs. */
+  shouldReload(_old?: AppLocalizationsDelegate): boolean {
+    return false;
+  }
+}

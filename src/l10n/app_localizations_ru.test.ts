@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { AppLocalizations } from './app_localizations.ts';
+import { AppLocalizationsRu } from './app_localizations_ru.ts';
+
+type FixedKey = Exclude<keyof AppLocalizations, 'secondsLabel' | 'intervalHint'>;
+
+// The texts are the contract with the user: each is listed here exactly as it must appear.
+const texts: [FixedKey, string][] = [
+  ['appTitle', 'Tivora'],
+  ['pickVideo', 'Выбрать видео'],
+  ['speechLanguage', 'Язык речи'],
+  ['speechLanguageHint', 'Авто или код, например ru'],
+  ['createSubtitles', 'Создать субтитры'],
+  ['highlightWord', 'Выделять текущее слово'],
+  ['captionsOnTop', 'Субтитры сверху'],
+  ['editText', 'Изменить текст'],
+  ['exportVideo', 'Экспорт'],
+  ['shareVideo', 'Поделиться'],
+  ['cancelRecognition', 'Отменить'],
+  ['segmentTitle', 'Субтитр'],
+  ['startLabel', 'Начало, мс'],
+  ['endLabel', 'Конец, мс'],
+  ['dialogCancel', 'Отмена'],
+  ['dialogSave', 'Сохранить'],
+  ['loadingProject', 'Загрузка проекта…'],
+  ['pickingVideo', 'Выбор видео…'],
+  ['extractingAudio', 'Извлечение аудио…'],
+  ['savingProject', 'Сохранение проекта…'],
+  ['exportingVideo', 'Экспорт видео…'],
+  ['openingMenu', 'Открытие меню…'],
+  ['cancelling', 'Отмена…'],
+  ['invalidLanguageCode', 'Введите двухбуквенный код языка или оставьте поле пустым.'],
+  ['sendingAudio', 'Отправка аудио…'],
+  ['waitingForRecognition', 'Ожидание распознавания…'],
+  ['subtitlesReady', 'Субтитры готовы'],
+  ['noSpeech', 'Речь не обнаружена.'],
+  ['recognitionFailed', 'Сервис распознавания вернул ошибку.'],
+  ['cancelled', 'Отменено'],
+  ['cancellationRequested', 'Отмена запрошена'],
+  ['videoSaved', 'Видео сохранено в галерею'],
+  ['recognitionUnavailable', 'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.'],
+  ['approvalRequested', 'Запрос отправлен. Администратор должен одобрить телефон'],
+  ['accessExpired', 'Доступ истёк. Нажмите «Создать субтитры», чтобы отправить новый запрос.'],
+  ['noAudioTrack', 'В видео нет звуковой дорожки.'],
+  ['videoTooLong', 'Длительность видео превышает 3 минуты.'],
+  ['videoTooLarge', 'Размер видео превышает 512 МБ.'],
+  ['unsupportedVideo', 'Формат видео не поддерживается.'],
+  ['exportFailed', 'Ошибка видеоэкспорта. Проверьте свободное место и повторите.'],
+  ['fileFailed', 'Не удалось обработать файл.'],
+  ['serverUnreachable', 'Сервер недоступен. Проверьте подключение.'],
+  ['timedOut', 'Истекло время ожидания. Повторите попытку.'],
+  ['badServerResponse', 'Проверьте адрес сервера и формат ответа.'],
+  ['operationFailed', 'Операция завершилась ошибкой.'],
+  ['checkAccessToken', 'Проверьте токен доступа.'],
+  ['serverBusy', 'Сервер занят или достигнут лимит запросов.'],
+  ['serverRejected', 'Сервер отклонил формат аудио или код языка.'],
+  ['serverError', 'Сервер вернул ошибку.'],
+];
+
+describe('AppLocalizationsRu', () => {
+  const labels: AppLocalizations = new AppLocalizationsRu();
+
+  it.each(texts)('%s reads exactly as specified', (key, text) => {
+    expect(labels[key]).toBe(text);
+  });
+
+  it('has no fixed text beyond the listed ones', () => {
+    expect(Object.keys(labels).sort()).toEqual(texts.map(([key]) => key).sort());
+  });
+
+  it('uses the single ellipsis character and guillemets, never their ASCII stand-ins', () => {
+    for (const [key] of texts) {
+      expect(labels[key]).not.toMatch(/\.\.\.|"|'/);
+    }
+    expect(labels.accessExpired).toContain('«Создать субтитры»');
+  });
+
+  it.each([
+    [0n, 3500n, 'Допустимый интервал от 0 до 3500 мс'],
+    [12000n, 15250n, 'Допустимый интервал от 12000 до 15250 мс'],
+    [-5n, 9223372036854775807n, 'Допустимый интервал от -5 до 9223372036854775807 мс'],
+  ])('intervalHint(%s, %s) has no grouping and no other separators', (lower, upper, text) => {
+    expect(labels.intervalHint(lower, upper)).toBe(text);
+  });
+
+  it.each([
+    ['12.5', '12.5 с'],
+    ['0.0', '0.0 с'],
+    ['', ' с'],
+  ])('secondsLabel(%j) appends a blank and с', (value, text) => {
+    expect(labels.secondsLabel(value)).toBe(text);
+  });
+});

@@ -1,0 +1,60 @@
+import type { AppLocalizations } from './app_localizations.ts';
+
+/** The Russian catalogue, the app's only one. It holds no state. */
+export class AppLocalizationsRu implements AppLocalizations {
+  readonly appTitle = 'Tivora';
+  readonly pickVideo = 'Выбрать видео';
+  readonly speechLanguage = 'Язык речи';
+  readonly speechLanguageHint = 'Авто или код, например ru';
+  readonly createSubtitles = 'Создать субтитры';
+  readonly highlightWord = 'Выделять текущее слово';
+  readonly captionsOnTop = 'Субтитры сверху';
+  secondsLabel(value: string): string {
+    return `${value} с`;
+  }
+  readonly editText = 'Изменить текст';
+  readonly exportVideo = 'Экспорт';
+  readonly shareVideo = 'Поделиться';
+  readonly cancelRecognition = 'Отменить';
+  readonly segmentTitle = 'Субтитр';
+  readonly startLabel = 'Начало, мс';
+  readonly endLabel = 'Конец, мс';
+  readonly dialogCancel = 'Отмена';
+  readonly dialogSave = 'Сохранить';
+  intervalHint(lower: bigint, upper: bigint): string {
+    return `Допустимый интервал от ${lower.toString()} до ${upper.toString()} мс`;
+  }
+  readonly loadingProject = 'Загрузка проекта…';
+  readonly pickingVideo = 'Выбор видео…';
+  readonly extractingAudio = 'Извлечение аудио…';
+  readonly savingProject = 'Сохранение проекта…';
+  readonly exportingVideo = 'Экспорт видео…';
+  readonly openingMenu = 'Открытие меню…';
+  readonly cancelling = 'Отмена…';
+  readonly invalidLanguageCode = 'Введите двухбуквенный код языка или оставьте поле пустым.';
+  readonly sendingAudio = 'Отправка аудио…';
+  readonly waitingForRecognition = 'Ожидание распознавания…';
+  readonly subtitlesReady = 'Субтитры готовы';
+  readonly noSpeech = 'Речь не обнаружена.';
+  readonly recognitionFailed = 'Сервис распознавания вернул ошибку.';
+  readonly cancelled = 'Отменено';
+  readonly cancellationRequested = 'Отмена запрошена';
+  readonly videoSaved = 'Видео сохранено в галерею';
+  readonly recognitionUnavailable = 'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.';
+  readonly approvalRequested = 'Запрос отправлен. Администратор должен одобрить телефон';
+  readonly accessExpired = 'Доступ истёк. Нажмите «Создать субтитры», чтобы отправить новый запрос.';
+  readonly noAudioTrack = 'В видео нет звуковой дорожки.';
+  readonly videoTooLong = 'Длительность видео превышает 3 минуты.';
+  readonly videoTooLarge = 'Размер видео превышает 512 МБ.';
+  readonly unsupportedVideo = 'Формат видео не поддерживается.';
+  readonly exportFailed = 'Ошибка видеоэкспорта. Проверьте свободное место и повторите.';
+  readonly fileFailed = 'Не удалось обработать файл.';
+  readonly serverUnreachable = 'Сервер недоступен. Проверьте подключение.';
+  readonly timedOut = 'Истекло время ожидания. Повторите попытку.';
+  readonly badServerResponse = 'Проверьте адрес сервера и формат ответа.';
+  readonly operationFailed = 'Операция завершилась ошибкой.';
+  readonly checkAccessToken = 'Проверьте токен доступа.';
+  readonly serverBusy = 'Сервер занят или достигнут лимит запросов.';
+  readonly serverRejected = 'Сервер отклонил формат аудио или код языка.';
+  readonly serverError = 'Сервер вернул ошибку.';
+}
