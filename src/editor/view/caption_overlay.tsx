@@ -1,0 +1,63 @@
+import type { CaptionRun } from '../caption.ts';
+import { CAPTION, CAPTION_LINE_PX, captionBox, captionTextWidth, layoutCaption } from '../caption_layout.ts';
+import { CAPTION_CSS_FONT } from './measure.ts';
+
+export interface CaptionOverlayProps {
+  /** The caption's runs for the current moment; null draws nothing. */
+  runs: CaptionRun[] | null;
+  /** The preview rectangle the overlay lies over, in px. */
+  rect: { width: number; height: number };
+  /** Captions near the top instead of near the bottom. */
+  top: boolean;
+  /** Text width in the caption font, in px. */
+  measure: (text: string) => number;
+}
+
+/**
+ * The caption box over the preview. The lines come from `layoutCaption`, not from CSS wrapping, so
+ * they are exactly those the export draws; and since every line has the same fixed height, the box
+ * height (and so its placement) follows from the line count without measuring the DOM.
+ * It never takes touches: they go to the native view underneath.
+ */
+export function CaptionOverlay({ runs, rect, top, measure }: CaptionOverlayProps) {
+  if (runs === null) return null;
+  const lines = layoutCaption(runs, captionTextWidth(rect.width), measure);
+  const box = captionBox(rect, lines.length, top);
+  return (
+    <div
+      data-testid="caption"
+      data-placement={top ? 'top' : 'bottom'}
+      style={{
+        position: 'absolute',
+        left: box.left,
+        top: box.top,
+        width: box.width,
+        height: box.height,
+        boxSizing: 'border-box',
+        padding: CAPTION.insetPx,
+        borderRadius: CAPTION.radiusPx,
+        background: CAPTION.background,
+        color: CAPTION.textColor,
+        font: CAPTION_CSS_FONT,
+        lineHeight: `${CAPTION_LINE_PX}px`,
+        textAlign: 'center',
+        pointerEvents: 'none',
+        userSelect: 'none',
+      }}
+    >
+      {lines.map((line, index) => (
+        <div key={index} style={{ height: CAPTION_LINE_PX, whiteSpace: 'pre', overflow: 'hidden' }}>
+          {line.runs.map((run, runIndex) =>
+            run.current ? (
+              <span key={runIndex} data-current="" style={{ color: CAPTION.currentColor }}>
+                {run.text}
+              </span>
+            ) : (
+              <span key={runIndex}>{run.text}</span>
+            ),
+          )}
+        </div>
+      ))}
+    </div>
+  );
+}

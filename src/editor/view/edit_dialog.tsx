@@ -1,0 +1,157 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { checkEdit, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
+
+/** Longest segment text the dialog lets the user type. */
+export const MAX_TEXT_LENGTH = 300;
+
+export interface EditDialogProps {
+  request: EditDialogRequest;
+  open: boolean;
+  /** Closes the dialog with its result: the accepted values, or null. */
+  onClose: (result: EditResult | null) => void;
+  /** The closing transition has ended; the dialog no longer draws its inputs. */
+  onExited: () => void;
+}
+
+/** The modal dialog for one segment: its text and its two times, checked against the neighbours. */
+export function EditDialog({ request, open, onClose, onExited }: EditDialogProps) {
+  const { labels } = request;
+  const [text, setText] = useState(request.text);
+  const [start, setStart] = useState(request.start);
+  const [end, setEnd] = useState(request.end);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = () => {
+    const result = checkEdit(text, start, end, request.lower, request.upper);
+    // Once shown, the hint stays until a save is accepted, whatever the user types meanwhile.
+    if (result === null) setError(labels.intervalHint(request.lower, request.upper));
+    else onClose(result);
+  };
+
+  const numeric = { inputMode: 'numeric', pattern: '[0-9]*' } as const;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      slotProps={{ transition: { onExited } }}
+      aria-labelledby="edit-dialog-title"
+    >
+      <DialogTitle id="edit-dialog-title">{labels.segmentTitle}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            multiline
+            rows={3}
+            fullWidth
+            helperText={`${text.length}/${MAX_TEXT_LENGTH}`}
+            slotProps={{
+              htmlInput: { maxLength: MAX_TEXT_LENGTH, 'aria-label': labels.segmentTitle },
+              formHelperText: { sx: { textAlign: 'right' } },
+            }}
+          />
+          <TextField
+            label={labels.startLabel}
+            value={start}
+            onChange={(event) => setStart(event.target.value)}
+            fullWidth
+            slotProps={{ htmlInput: numeric }}
+          />
+          <TextField
+            label={labels.endLabel}
+            value={end}
+            onChange={(event) => setEnd(event.target.value)}
+            fullWidth
+            error={error !== null}
+            helperText={error ?? undefined}
+            slotProps={{ htmlInput: numeric }}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="text" onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
+          {labels.dialogCancel}
+        </Button>
+        <Button variant="contained" onClick={save} sx={{ minHeight: 48 }}>
+          {labels.dialogSave}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface Pending {
+  id: number;
+  request: EditDialogRequest;
+  resolve: (result: EditResult | null) => void;
+  result: EditResult | null;
+  closing: boolean;
+}
+
+/**
+ * The screen's `OpenEditDialog` and the element that draws the dialog. The promise resolves only
+ * when the closing transition has ended, so the caller releases the inputs once they are gone.
+ * If the screen goes away while the dialog is open, the promise resolves with null.
+ */
+export function useEditDialog(): [OpenEditDialog, ReactNode] {
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [open, setOpen] = useState(false);
+  const current = useRef<Pending | null>(null);
+  const nextId = useRef(0);
+
+  const openDialog = useCallback<OpenEditDialog>(
+    (request) =>
+      new Promise((resolve) => {
+        // The dialog is modal, so a second one cannot be asked for by a tap; a caller in code gets none.
+        if (current.current) {
+          resolve(null);
+          return;
+        }
+        const entry: Pending = { id: nextId.current++, request, resolve, result: null, closing: false };
+        current.current = entry;
+        setPending(entry);
+        setOpen(true);
+      }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      current.current?.resolve(null);
+      current.current = null;
+    },
+    [],
+  );
+
+  const onClose = useCallback((result: EditResult | null) => {
+    const entry = current.current;
+    // The first way out counts: a second one during the closing transition changes nothing.
+    if (!entry || entry.closing) return;
+    entry.closing = true;
+    entry.result = result;
+    setOpen(false);
+  }, []);
+
+  const onExited = useCallback(() => {
+    const entry = current.current;
+    current.current = null;
+    setPending(null);
+    entry?.resolve(entry.result);
+  }, []);
+
+  const element = pending ? (
+    <EditDialog key={pending.id} request={pending.request} open={open} onClose={onClose} onExited={onExited} />
+  ) : null;
+  return [openDialog, element];
+}

@@ -1,0 +1,254 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
+import type { JsonRecord } from '../../core/value.ts';
+import { captionRuns } from '../caption.ts';
+import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import { useEditDialog } from './edit_dialog.tsx';
+import { useAppLocalizations } from './localizations.ts';
+import { createCaptionMeasure } from './measure.ts';
+import { PreviewBlock } from './preview_block.tsx';
+import { SegmentRow } from './segment_row.tsx';
+
+/** The installed catalogue; the app always installs one for its only locale. */
+function useRequiredLocalizations() {
+  const labels = useAppLocalizations();
+  if (labels === null) throw new Error('The editor needs the app catalogue installed above it');
+  return labels;
+}
+
+/**
+ * Runs `callback` once after the next frame has been painted: `requestAnimationFrame` fires just
+ * before that frame's paint, and a task queued from there runs after it.
+ */
+export function afterNextPaint(callback: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(callback, 0);
+  });
+}
+
+export interface EditorProps {
+  /** Host, files, service and clock for the editor state. */
+  deps: EditorDeps;
+  /** Registers the restore after the first frame; `afterNextPaint` unless a test gives its own. */
+  addPostFrameCallback?: (callback: () => void) => void;
+  /** Caption text width in px; a canvas in the caption font unless a test gives its own. */
+  measure?: (text: string) => number;
+  /** Registry of native views; the app's one unless a test gives its own. */
+  registry?: PlatformViewRegistry;
+  /** Told about each state this screen makes and drops (tests and the dev harness reach it so). */
+  onState?: (state: EditorState | null) => void;
+}
+
+/**
+ * The app's one screen. Each mount makes its own `EditorState`: `initState` and then
+ * `didChangeDependencies` run in a layout effect, before the first paint, and the unmount disposes
+ * it. React's development double mount therefore makes and disposes one state before making the
+ * one that stays: its timer is cancelled and its post-frame check finds it closed, so exactly one
+ * timer runs and one restore starts.
+ */
+export function Editor({ deps, addPostFrameCallback = afterNextPaint, measure, registry, onState }: EditorProps) {
+  const labels = useRequiredLocalizations();
+  const [state, setState] = useState<EditorState | null>(null);
+
+  useLayoutEffect(() => {
+    const mounted = new EditorState(deps);
+    mounted.initState(addPostFrameCallback);
+    mounted.didChangeDependencies(labels);
+    setState(mounted);
+    onState?.(mounted);
+    return () => {
+      mounted.dispose();
+      onState?.(null);
+    };
+    // A new catalogue reaches the same state through `didChangeDependencies` below, not a new state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [deps, addPostFrameCallback]);
+
+  useLayoutEffect(() => {
+    if (state && state.labels !== labels) state.didChangeDependencies(labels);
+  }, [state, labels]);
+
+  const captionMeasure = useMemo(() => measure ?? createCaptionMeasure(), [measure]);
+  // Drawn before any paint, since the layout effect above sets the state synchronously.
+  if (state === null) return null;
+  return <EditorScreen state={state} measure={captionMeasure} registry={registry} />;
+}
+
+interface EditorScreenProps {
+  state: EditorState;
+  measure: (text: string) => number;
+  registry: PlatformViewRegistry | undefined;
+}
+
+/** Fixed width of the safe area on each side, plus the column's 16 px inset. */
+const inset = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-inset-${side}, 0px))`;
+
+/** Buttons fill the column and keep a 48 px touch target. */
+const buttonSx = { minHeight: 48 } as const;
+
+function EditorScreen({ state, measure, registry }: EditorScreenProps) {
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
+  const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
+  const [openDialog, dialog] = useEditDialog();
+  const { labels, video, segments, busy } = snapshot;
+  const hasSegments = video !== null && segments.length > 0;
+  // A disabled control is one without an action: each handler exists only while it is enabled.
+  const whenIdle = (action: () => void) => (busy ? undefined : action);
+  const onSeek = useCallback((segment: JsonRecord) => state.seekTo(segment), [state]);
+  const onEdit = useCallback((segment: JsonRecord) => void state.edit(segment, openDialog), [state, openDialog]);
+  const determinate = snapshot.exporting && snapshot.exportProgress !== null;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar sx={{ pl: inset('left'), pr: inset('right') }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {labels.appTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+        <Stack spacing={1.5} sx={{ pt: '16px', pl: inset('left'), pr: inset('right'), pb: inset('bottom') }}>
+          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick())} sx={buttonSx}>
+            {labels.pickVideo}
+          </Button>
+          {video !== null && (
+            <>
+              <PreviewBlock
+                video={video}
+                caption={captionRuns(segments, snapshot.positionMs, snapshot.highlight)}
+                top={snapshot.top}
+                measure={measure}
+                registry={registry}
+              />
+              <TextField
+                label={labels.speechLanguage}
+                placeholder={labels.speechLanguageHint}
+                value={snapshot.languageField.text}
+                onChange={(event) => state.setLanguageText(event.target.value)}
+                fullWidth
+                autoComplete="off"
+              />
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={busy}
+                onClick={whenIdle(() => void state.transcribe())}
+                sx={buttonSx}
+              >
+                {labels.createSubtitles}
+              </Button>
+            </>
+          )}
+          {hasSegments && (
+            <>
+              <SwitchRow
+                label={labels.highlightWord}
+                checked={snapshot.highlight}
+                busy={busy}
+                onChange={(value) => void state.changeStyle({ wordHighlight: value })}
+              />
+              <SwitchRow
+                label={labels.captionsOnTop}
+                checked={snapshot.top}
+                busy={busy}
+                onChange={(value) => void state.changeStyle({ upper: value })}
+              />
+              <List disablePadding aria-label={labels.segmentTitle}>
+                {segments.map((segment, index) => (
+                  <SegmentRow
+                    key={index}
+                    segment={segment}
+                    labels={labels}
+                    busy={busy}
+                    onSeek={onSeek}
+                    onEdit={onEdit}
+                  />
+                ))}
+              </List>
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={busy}
+                onClick={whenIdle(() => void state.export())}
+                sx={buttonSx}
+              >
+                {labels.exportVideo}
+              </Button>
+            </>
+          )}
+          {video !== null && snapshot.exported && (
+            <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.share())} sx={buttonSx}>
+              {labels.shareVideo}
+            </Button>
+          )}
+          {busy &&
+            (determinate ? (
+              <LinearProgress
+                variant="determinate"
+                value={Math.min(100, Math.max(0, Number(snapshot.exportProgress)))}
+              />
+            ) : (
+              <LinearProgress variant="indeterminate" />
+            ))}
+          {snapshot.cancellable && (
+            <Button
+              variant="text"
+              disabled={snapshot.cancelRequested}
+              onClick={snapshot.cancelRequested ? undefined : () => state.requestCancel()}
+              sx={{ ...buttonSx, alignSelf: 'center' }}
+            >
+              {labels.cancelRecognition}
+            </Button>
+          )}
+          {snapshot.status !== null && (
+            <Typography role="status" variant="body1" sx={{ py: '12px', overflowWrap: 'anywhere' }}>
+              {snapshot.status}
+            </Typography>
+          )}
+        </Stack>
+      </Box>
+      {dialog}
+    </Box>
+  );
+}
+
+interface SwitchRowProps {
+  label: string;
+  checked: boolean;
+  busy: boolean;
+  onChange: (value: boolean) => void;
+}
+
+/** A whole-row switch: the text and the switch both toggle it. */
+function SwitchRow({ label, checked, busy, onChange }: SwitchRowProps) {
+  return (
+    <FormControlLabel
+      label={label}
+      labelPlacement="start"
+      disabled={busy}
+      control={
+        <Switch
+          checked={checked}
+          disabled={busy}
+          onChange={(_event, value) => {
+            if (!busy) onChange(value);
+          }}
+        />
+      }
+      sx={{ mx: 0, minHeight: 48, justifyContent: 'space-between', gap: 2 }}
+    />
+  );
+}

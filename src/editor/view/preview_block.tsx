@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
+import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
+import type { JsonRecord } from '../../core/value.ts';
+import type { CaptionRun } from '../caption.ts';
+import { PREVIEW_MAX, previewSize } from '../caption_layout.ts';
+import { CaptionOverlay } from './caption_overlay.tsx';
+import { PlatformView } from './platform_view.tsx';
+
+export interface PreviewBlockProps {
+  /** The current `VideoRecord`: its "uri" names the native view, its "aspect" shapes the block. */
+  video: JsonRecord;
+  /** The caption of the moment, or null. */
+  caption: CaptionRun[] | null;
+  /** Captions near the top. */
+  top: boolean;
+  /** Text width in the caption font. */
+  measure: (text: string) => number;
+  /** Registry to make the native view from; the app's one unless a test gives its own. */
+  registry?: PlatformViewRegistry;
+}
+
+/** Width the column offers, followed as it changes (rotation, window size). */
+function useAvailableWidth() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // A DOM without layout (jsdom) reports 0: draw at the largest size rather than at nothing.
+  return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
+}
+
+function aspectOf(video: JsonRecord): number {
+  const aspect = video['aspect'];
+  return typeof aspect === 'number' ? aspect : typeof aspect === 'bigint' ? Number(aspect) : Number.NaN;
+}
+
+/** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
+export function PreviewBlock({ video, caption, top, measure, registry }: PreviewBlockProps) {
+  const [ref, availableWidth] = useAvailableWidth();
+  const size = previewSize(availableWidth, aspectOf(video));
+  const uri = typeof video['uri'] === 'string' ? video['uri'] : '';
+  return (
+    <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
+      <Box
+        data-testid="preview"
+        sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
+        style={{ width: size.width, height: size.height }}
+      >
+        <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
+        <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+      </Box>
+    </Box>
+  );
+}

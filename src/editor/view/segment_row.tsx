@@ -1,0 +1,69 @@
+import EditIcon from '@mui/icons-material/Edit';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { JsonRecord } from '../../core/value.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { timeLabel } from '../time_label.ts';
+
+export interface SegmentRowProps {
+  segment: JsonRecord;
+  labels: AppLocalizations;
+  /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
+  busy: boolean;
+  /** Row tap: move the preview to the segment's start. */
+  onSeek: (segment: JsonRecord) => void;
+  /** Edit button: open the dialog for the segment. */
+  onEdit: (segment: JsonRecord) => void;
+}
+
+/** One caption segment: when it starts, what it says, and its edit button. */
+export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
+  const start = segment['start_ms'];
+  const text = segment['text'];
+  const editButton = (
+    <IconButton
+      edge="end"
+      size="large"
+      aria-label={labels.editText}
+      disabled={busy}
+      onClick={busy ? undefined : () => onEdit(segment)}
+    >
+      <EditIcon />
+    </IconButton>
+  );
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Tooltip title={labels.editText}>
+          {/* A disabled button fires no events; the span keeps the tooltip working around it. */}
+          <span>{editButton}</span>
+        </Tooltip>
+      }
+    >
+      <ListItemButton
+        // While busy the row keeps its look (no disabled styling) and only drops its tap.
+        onClick={busy ? undefined : () => onSeek(segment)}
+        disableRipple={busy}
+        disableTouchRipple={busy}
+        sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
+      >
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ minWidth: 56, flexShrink: 0, pt: '6px', fontVariantNumeric: 'tabular-nums' }}
+        >
+          {typeof start === 'bigint' ? timeLabel(start, labels) : ''}
+        </Typography>
+        <ListItemText
+          primary={typeof text === 'string' ? text : ''}
+          sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
