@@ -66,6 +66,13 @@ describe('parseJson and writeJson round trip', () => {
     expect(parseJson('{"a":1,"a":1}')).toStrictEqual({ a: 1n });
   });
 
+  it('reads a long list and a long text', () => {
+    const list = parseJson(`[${'1,'.repeat(300_000)}2.5]`) as JsonValue[];
+    expect(list).toHaveLength(300_001);
+    expect(list[300_000]).toBe(2.5);
+    expect(parseJson(`"${'я'.repeat(1_000_000)}"`)).toHaveLength(1_000_000);
+  });
+
   it('reads a surrogate pair written as escapes', () => {
     expect(parseJson('"\\ud83d\\ude00"')).toBe('😀');
   });

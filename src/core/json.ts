@@ -64,7 +64,8 @@ function checkStrings(root: unknown): void {
     if (typeof value === 'string') {
       if (loneSurrogate.test(value)) throw new FormatError('Lone surrogate in string');
     } else if (Array.isArray(value)) {
-      pending.push(...value);
+      // One by one: spreading a long list into push() would overflow the argument stack.
+      for (const item of value) pending.push(item);
     } else if (typeof value === 'object' && value !== null) {
       for (const [key, member] of Object.entries(value)) {
         if (loneSurrogate.test(key)) throw new FormatError('Lone surrogate in key');
