@@ -1,0 +1,121 @@
+// The page the browser tests and benchmarks drive: the web host on a real channel, as the app has
+// it, with a few hooks to call methods and look at what the host stored.
+import { MEDIA_CHANNEL, PREVIEW_VIEW_TYPE } from '../../../src/bridge/media_bridge.ts';
+import { InProcessMessenger, MethodChannel } from '../../../src/bridge/method_channel.ts';
+import { PlatformViewRegistry } from '../../../src/bridge/platform_view_registry.ts';
+import type { PlatformViewInstance } from '../../../src/bridge/platform_view.ts';
+import { PlatformError } from '../../../src/core/errors.ts';
+import { webFiles } from '../../../src/core/files_web.ts';
+import { installWebHost } from '../index.ts';
+import type { ExportPlan } from '../export.ts';
+import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
+
+const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
+const views = new PlatformViewRegistry();
+let lastPlan: ExportPlan | null = null;
+const host = installWebHost(channel, views, { onExport: (_video, plan) => (lastPlan = plan) });
+
+async function outcome(run: () => Promise<unknown>): Promise<CallOutcome> {
+  try {
+    return { ok: tag((await run()) as never) };
+  } catch (error) {
+    const e = error as Error;
+    return { error: { name: e.name, code: error instanceof PlatformError ? error.code : null, message: e.message } };
+  }
+}
+
+let pickOutcome: Promise<CallOutcome> | null = null;
+document.getElementById('pick')!.addEventListener('click', () => {
+  // Inside the click's user activation, as the app's button calls it.
+  pickOutcome = outcome(() => channel.invokeMethod('pick'));
+});
+
+let view: PlatformViewInstance | null = null;
+
+const api = {
+  invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
+  pickOutcome: () => pickOutcome ?? Promise.resolve<CallOutcome>({ error: { name: 'Error', code: null, message: 'no pick' } }),
+  showPreview(uri: string) {
+    view?.dispose();
+    view = views.create(PREVIEW_VIEW_TYPE, uri);
+    document.getElementById('views')!.replaceChildren(view.element);
+  },
+  disposePreview() {
+    view?.dispose();
+    view = null;
+  },
+  /** Waits until the preview's video can play; its duration in ms. */
+  async previewReady(): Promise<number> {
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no preview');
+    if (video.readyState < 1) await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+    return video.duration * 1000;
+  },
+  previewState() {
+    const video = document.querySelector('video');
+    return video && { paused: video.paused, controls: video.controls, playsInline: video.playsInline, time: video.currentTime };
+  },
+  async playPreview() {
+    await document.querySelector('video')!.play();
+  },
+  /** A stored file's bytes, base64 (small files only). */
+  async readBase64(path: string): Promise<string> {
+    const bytes = new Uint8Array(await (await webFiles.blob(path)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  },
+  /** Puts bytes straight into the host's video folder, as a copy "pick" would have made; its uri. */
+  async storeVideo(name: string, base64: string): Promise<string> {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('videos', { create: true });
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    await writable.close();
+    return `opfs:/videos/${name}`;
+  },
+  fileLength: (path: string) => outcome(() => webFiles.length(path)),
+  deleteFile: (path: string) => outcome(() => webFiles.delete(path)),
+  /** Names of the host's files in one folder. */
+  async listFolder(folder: string): Promise<string[]> {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(folder, { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  },
+  /** Raw bytes of every IndexedDB entry of the host, as text, to look for a secret in the clear. */
+  async rawStorage(): Promise<string> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('tivora-host');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('entries').objectStore('entries').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    const decoder = new TextDecoder('latin1');
+    return values
+      .map((v) => {
+        if (typeof v === 'string') return v;
+        if (v instanceof CryptoKey) return `[key extractable=${v.extractable}]`;
+        const sealed = v as { iv: Uint8Array; data: ArrayBuffer };
+        return `${decoder.decode(sealed.iv)}${decoder.decode(new Uint8Array(sealed.data))}`;
+      })
+      .join('\n');
+  },
+  lastPlan: () => lastPlan,
+  exportProgress: () => host.exporter.progress()?.toString() ?? null,
+};
+
+declare global {
+  interface Window {
+    hostTest: typeof api;
+  }
+}
+window.hostTest = api;
+document.title = 'ready';
