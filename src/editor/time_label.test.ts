@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsRu } from '../l10n/app_localizations_ru.ts';
+import { secondsText, timeLabel } from './time_label.ts';
+
+describe('timeLabel', () => {
+  it.each([
+    [0n, '0.0'],
+    [49n, '0.0'],
+    [50n, '0.1'],
+    [150n, '0.1'],
+    [250n, '0.3'],
+    [350n, '0.3'],
+    [1249n, '1.2'],
+    [1250n, '1.3'],
+    [12345n, '12.3'],
+    [61000n, '61.0'],
+    [1234567890n, '1234567.9'],
+    [-250n, '-0.3'],
+    [-1250n, '-1.3'],
+    [-40n, '-0.0'],
+  ])('writes %s ms as %s seconds', (ms, text) => {
+    expect(secondsText(ms)).toBe(text);
+  });
+
+  it('appends the seconds unit from the catalogue', () => {
+    expect(timeLabel(12300n, new AppLocalizationsRu())).toBe('12.3 с');
+  });
+});
