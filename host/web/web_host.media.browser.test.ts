@@ -1,0 +1,110 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, ffprobe, fixture, pickFile, startHarness, storeVideo, type Harness } from './testing/harness.ts';
+
+let h: Harness;
+let portrait: string;
+const work = mkdtempSync(join(tmpdir(), 'tivora-media-'));
+
+beforeAll(async () => {
+  h = await startHarness();
+  portrait = ((await pickFile(h.page, fixture('portrait.mp4'))) as { ok: { uri: string } }).ok.uri;
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Reads the RIFF/WAVE header fields the service relies on. */
+function wavHeader(bytes: Buffer) {
+  const fmt = bytes.indexOf('fmt ', 12, 'latin1');
+  const data = bytes.indexOf('data', 12, 'latin1');
+  return {
+    riff: bytes.toString('latin1', 0, 4),
+    wave: bytes.toString('latin1', 8, 12),
+    format: bytes.readUInt16LE(fmt + 8),
+    channels: bytes.readUInt16LE(fmt + 10),
+    sampleRate: bytes.readUInt32LE(fmt + 12),
+    bitsPerSample: bytes.readUInt16LE(fmt + 22),
+    dataBytes: bytes.readUInt32LE(data + 4),
+    riffBytes: bytes.readUInt32LE(4),
+    fileBytes: bytes.length,
+  };
+}
+
+describe('extract', () => {
+  it('writes a 16 kHz mono 16-bit WAV of the whole sound track and returns its path', async () => {
+    const outcome = (await call(h.page, 'extract', { uri: portrait })) as { ok: string };
+    expect(outcome.ok).toMatch(/^opfs:\/audio\/[0-9a-f-]+\.wav$/);
+    const bytes = Buffer.from(await h.page.evaluate((p) => window.hostTest.readBase64(p), outcome.ok), 'base64');
+    const header = wavHeader(bytes);
+    expect(header).toMatchObject({ riff: 'RIFF', wave: 'WAVE', format: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16 });
+    // The sizes in the header are those of the finished file (patched after streaming).
+    expect(header.riffBytes).toBe(header.fileBytes - 8);
+    expect(header.dataBytes / (16000 * 2)).toBeCloseTo(4, 1);
+    const path = join(work, 'audio.wav');
+    writeFileSync(path, bytes);
+    expect(Number(ffprobe(path).format.duration)).toBeCloseTo(4, 1);
+  });
+
+  it('fails with no_audio for a stored video without sound, leaving no file behind', async () => {
+    const uri = await storeVideo(h.page, fixture('silent.mp4'), 'silent.mp4');
+    const before = await h.page.evaluate(() => window.hostTest.listFolder('audio'));
+    expect(await call(h.page, 'extract', { uri })).toMatchObject({ error: { name: 'PlatformError', code: 'no_audio' } });
+    expect(await h.page.evaluate(() => window.hostTest.listFolder('audio'))).toEqual(before);
+  });
+
+  it('fails with invalid_video for stored bytes that are no video', async () => {
+    const uri = await storeVideo(h.page, fixture('not_a_video.mp4'), 'junk.mp4');
+    expect(await call(h.page, 'extract', { uri })).toMatchObject({ error: { name: 'PlatformError', code: 'invalid_video' } });
+  });
+});
+
+describe('the app\'s web file adapter', () => {
+  it('reads the length of the extracted audio and deletes it, a second delete being no failure', async () => {
+    const path = ((await call(h.page, 'extract', { uri: portrait })) as { ok: string }).ok;
+    const length = (await h.page.evaluate((p) => window.hostTest.fileLength(p), path)) as { ok: number };
+    expect(length.ok).toBeGreaterThan(100_000);
+    expect(await h.page.evaluate((p) => window.hostTest.deleteFile(p), path)).not.toHaveProperty('error');
+    expect(await h.page.evaluate((p) => window.hostTest.deleteFile(p), path)).not.toHaveProperty('error');
+    expect(await h.page.evaluate((p) => window.hostTest.fileLength(p), path)).toMatchObject({
+      error: { name: 'PlatformError', code: 'file_missing' },
+    });
+  });
+
+  it.each(['opfs:/audio/../videos/x', '/etc/passwd', 'opfs:/other/x.wav'])('refuses the path %s as missing', async (path) => {
+    expect(await h.page.evaluate((p) => window.hostTest.fileLength(p), path)).toMatchObject({
+      error: { code: 'file_missing' },
+    });
+  });
+});
+
+describe('preview', () => {
+  beforeAll(async () => {
+    await h.page.evaluate((u) => window.hostTest.showPreview(u), portrait);
+    await h.page.evaluate(() => window.hostTest.previewReady());
+  });
+
+  it('plays inline with controls', async () => {
+    expect(await h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({ controls: true, playsInline: true });
+  });
+
+  it('moves to the ms of "seek" and reports it as an integer position', async () => {
+    expect(await call(h.page, 'seek', { ms: 1500n })).toEqual({ ok: null });
+    await expect.poll(() => call(h.page, 'position')).toEqual({ ok: 1500n });
+  });
+
+  it('pauses on "pause"', async () => {
+    await h.page.evaluate(() => window.hostTest.playPreview());
+    expect(await call(h.page, 'pause')).toEqual({ ok: null });
+    expect(await h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({ paused: true });
+  });
+
+  it('answers none for the position once the view is gone, and ignores seek and pause', async () => {
+    await h.page.evaluate(() => window.hostTest.disposePreview());
+    expect(await call(h.page, 'position')).toEqual({ ok: null });
+    expect(await call(h.page, 'seek', { ms: 10n })).toEqual({ ok: null });
+    expect(await call(h.page, 'pause')).toEqual({ ok: null });
+  });
+});
