@@ -1,0 +1,158 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../src/core/value.ts';
+import { captionBox, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
+import { call, ffprobe, fixture, frameAt, pickFile, startHarness, type Harness } from './testing/harness.ts';
+
+let h: Harness;
+const work = mkdtempSync(join(tmpdir(), 'tivora-export-'));
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const word = (text: string, start: number, end: number) => ({ text, start_ms: BigInt(start), end_ms: BigInt(end) });
+/** Two captions with a gap between them: 500–1500 ms with two words, 2500–3500 ms with one. */
+const SEGMENTS: JsonValue[] = [
+  { text: 'Привет мир', start_ms: 500n, end_ms: 1500n, words: [word('привет', 500, 1000), word('мир', 1000, 1500)] },
+  { text: 'Второй', start_ms: 2500n, end_ms: 3500n, words: [] },
+];
+
+async function pick(name: string): Promise<string> {
+  return ((await pickFile(h.page, fixture(name))) as { ok: { uri: string } }).ok.uri;
+}
+
+/** Exports and saves the download the host starts (the gallery copy); its local path. */
+async function exportVideo(uri: string, top: boolean, highlight = true): Promise<{ path: string; name: string }> {
+  const download = h.page.waitForEvent('download');
+  const outcome = await call(h.page, 'export', { uri, segments: SEGMENTS, highlight, top });
+  expect(outcome).toMatchObject({ ok: expect.stringMatching(/^opfs:\/exports\//) });
+  const saved = await download;
+  const path = join(work, `${uri.slice(-12)}-${top}.mp4`);
+  await saved.saveAs(path);
+  return { path, name: saved.suggestedFilename() };
+}
+
+type Rgb = [number, number, number];
+const isDark = ([r, g, b]: Rgb) => r < 60 && g < 60 && b < 60;
+const isWhite = ([r, g, b]: Rgb) => r > 200 && g > 200 && b > 200;
+const isYellow = ([r, g, b]: Rgb) => r > 190 && g > 170 && b < 110;
+
+/** Counts pixel kinds inside a rectangle of a frame. */
+function census(frame: Uint8Array, width: number, rect: { left: number; top: number; width: number; height: number }) {
+  const counts = { dark: 0, white: 0, yellow: 0, total: 0 };
+  for (let y = Math.ceil(rect.top); y < Math.floor(rect.top + rect.height); y++) {
+    for (let x = Math.ceil(rect.left); x < Math.floor(rect.left + rect.width); x++) {
+      const i = (y * width + x) * 3;
+      const px: Rgb = [frame[i]!, frame[i + 1]!, frame[i + 2]!];
+      counts.total++;
+      if (isDark(px)) counts.dark++;
+      else if (isWhite(px)) counts.white++;
+      else if (isYellow(px)) counts.yellow++;
+    }
+  }
+  return counts;
+}
+
+/** The one-line caption box in frame pixels, as the preview at full size places it, scaled. */
+function expectedBox(width: number, height: number, top: boolean) {
+  const rect = previewSize(PREVIEW_MAX.width, width / height);
+  const box = captionBox(rect, 1, top);
+  const s = width / rect.width;
+  return { left: box.left * s, top: box.top * s, width: box.width * s, height: box.height * s };
+}
+
+describe('export', () => {
+  it.each([
+    ['portrait.mp4', false],
+    ['portrait.mp4', true],
+    ['landscape.mp4', false],
+  ])('burns the captions of %s (top: %s) into an H.264 MP4 that keeps the source AAC and duration', async (name, top) => {
+    const uri = await pick(name);
+    const { path, name: downloadName } = await exportVideo(uri, top);
+    expect(downloadName).toMatch(/^tivora_\d{8}_\d{6}\.mp4$/);
+    const source = ffprobe(fixture(name));
+    const out = ffprobe(path);
+    const video = out.streams.find((s) => s.codec_type === 'video')!;
+    const audio = out.streams.find((s) => s.codec_type === 'audio')!;
+    const sourceAudio = source.streams.find((s) => s.codec_type === 'audio')!;
+    expect(video.codec_name).toBe('h264');
+    expect(audio).toMatchObject({ codec_name: 'aac', sample_rate: sourceAudio.sample_rate, channels: sourceAudio.channels });
+    expect(Number(out.format.duration)).toBeCloseTo(Number(source.format.duration), 1);
+    // The sound's packets are the source's own, not a new encoding.
+    const packets = (file: string) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
+    expect(packets(path)).toBe(packets(fixture(name)));
+
+    const width = video.width!;
+    const height = video.height!;
+    const box = expectedBox(width, height, top);
+    // Inside the first caption, while "привет" is current: dark box, white "мир", yellow "Привет".
+    const inside = census(frameAt(path, 0.75, width, height), width, box);
+    expect(inside.dark / inside.total).toBeGreaterThan(0.5);
+    expect(inside.white).toBeGreaterThan(20);
+    expect(inside.yellow).toBeGreaterThan(20);
+    // The other placement's area stays picture.
+    const elsewhere = census(frameAt(path, 0.75, width, height), width, expectedBox(width, height, !top));
+    expect(elsewhere.dark).toBe(0);
+    // Between the captions: no box at all.
+    const between = census(frameAt(path, 2.0, width, height), width, box);
+    expect(between.dark + between.white + between.yellow).toBe(0);
+    // Later, when "мир" is current, the yellow moves to it; and the second caption has no highlight.
+    expect(census(frameAt(path, 1.25, width, height), width, box).yellow).toBeGreaterThan(10);
+    const second = census(frameAt(path, 2.75, width, height), width, box);
+    expect(second.dark / second.total).toBeGreaterThan(0.5);
+    expect(second.white).toBeGreaterThan(20);
+    expect(second.yellow).toBe(0);
+  });
+
+  it('draws no yellow when highlighting is off', async () => {
+    const uri = await pick('portrait.mp4');
+    const { path } = await exportVideo(uri, false, false);
+    const box = expectedBox(360, 640, false);
+    const inside = census(frameAt(path, 0.75, 360, 640), 360, box);
+    expect(inside.white).toBeGreaterThan(40);
+    expect(inside.yellow).toBe(0);
+  });
+
+  it('bakes the rotation into upright frames and keeps the variable frame times', async () => {
+    const uri = await pick('rotated.mp4');
+    const { path } = await exportVideo(uri, false);
+    const out = ffprobe(path);
+    const video = out.streams.find((s) => s.codec_type === 'video')!;
+    expect([video.width, video.height]).toEqual([180, 320]);
+    expect(video.side_data_list?.some((d) => d.rotation)).toBeFalsy();
+    const times = (file: string) =>
+      execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
+        .trim().split('\n').map(Number).filter(Number.isFinite).sort((a, b) => a - b);
+    const gaps = (t: number[]) => new Set(t.slice(1).map((v, i) => Math.round((v - t[i]!) * 1000)));
+    expect([...gaps(times(path))].sort()).toEqual([...gaps(times(fixture('rotated.mp4')))].sort());
+    const inside = census(frameAt(path, 0.75, 180, 320), 180, expectedBox(180, 320, false));
+    expect(inside.dark / inside.total).toBeGreaterThan(0.5);
+  });
+
+  it('reports progress as an integer percent, 100 at the end, and runs one export at a time', async () => {
+    const uri = await pick('portrait.mp4');
+    const argument = { uri, segments: SEGMENTS, highlight: true, top: false };
+    const first = call(h.page, 'export', argument);
+    const second = await call(h.page, 'export', argument);
+    expect(second).toMatchObject({ error: { name: 'PlatformError', code: 'export_busy' } });
+    const during = await call(h.page, 'exportProgress');
+    expect(typeof (during as { ok: unknown }).ok).toBe('bigint');
+    expect(await first).toHaveProperty('ok');
+    expect(await call(h.page, 'exportProgress')).toEqual({ ok: 100n });
+  });
+});
+
+describe('share', () => {
+  it('fails with share_unavailable where the browser cannot share files', async () => {
+    // Desktop Chromium on Linux offers no Web Share; the exported file is there, the menu is not.
+    expect(await call(h.page, 'share')).toMatchObject({ error: { name: 'PlatformError', code: 'share_unavailable' } });
+  });
+});
