@@ -1,3 +1,4 @@
+import { isInternetMode, serviceBase } from '../config.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FormatError, HttpStatusError, TimeoutError } from './errors.ts';
 import type { FileAccess } from './files.ts';
@@ -79,9 +80,9 @@ export class TranscriptionApi {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** True when `base` parses as a URL whose scheme is https; nothing else is checked. */
-  static internetMode(base: string): boolean {
-    return URL.canParse(base) && new URL(base).protocol === 'https:';
+  /** True when `base` (the compiled-in address unless given) parses as a URL whose scheme is https. */
+  static internetMode(base: string = serviceBase): boolean {
+    return isInternetMode(base);
   }
 
   /** The parsed base address; `FormatError` "invalid_api_url" unless it is https://host without user information. */

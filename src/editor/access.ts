@@ -1,0 +1,63 @@
+import { isInternetMode } from '../config.ts';
+import { systemClock } from '../core/clock.ts';
+import { FormatError } from '../core/errors.ts';
+import { TranscriptionApi, type ServiceSettings } from '../core/transcription_api.ts';
+import type { EditorState } from './editor_state.ts';
+
+/** How long one run waits for the administrator's approval. */
+export const APPROVAL_WAIT_MS = 120_000;
+/** Pause after each "pending" answer. */
+export const APPROVAL_POLL_MS = 3_000;
+
+/** The service settings of the editor's dependencies. */
+export function serviceSettings(state: EditorState): ServiceSettings {
+  const { serviceBase, fetch, clock, files } = state.deps;
+  return { base: serviceBase, fetch, clock, files };
+}
+
+/**
+ * The token the recognition flow sends: the host's stored token, or one the administrator approves
+ * while this run waits (at most 120 s). None when recognition is unavailable, the wait ends without
+ * an approval, the access request expired, or the screen was closed.
+ */
+export async function sessionForRecognition(state: EditorState): Promise<string | null> {
+  const { bridge, serviceBase } = state.deps;
+  const clock = state.deps.clock ?? systemClock;
+  if (!isInternetMode(serviceBase)) {
+    state.message(state.labels.recognitionUnavailable);
+    return state.localSession;
+  }
+  const stored = await bridge.loadInternetSession();
+  if (stored !== null) return stored;
+
+  // A pending request is reused, so that the user keeps one label to name to the administrator.
+  // It is kept even if the screen closed meanwhile: the service has issued the token either way.
+  if (state.pendingAccess === null) state.pendingAccess = await TranscriptionApi.requestDevice(serviceSettings(state));
+  const pending = state.pendingAccess;
+  if (!state.isOpen) return null;
+  state.message(`${state.labels.approvalRequested} ${pending.label}`);
+
+  const api = new TranscriptionApi({ ...serviceSettings(state), token: pending.token });
+  try {
+    const started = clock.now();
+    while (state.isOpen && clock.now() - started < APPROVAL_WAIT_MS) {
+      const status = await api.deviceStatus();
+      if (status === 'approved') {
+        await bridge.saveInternetSession(pending.token);
+        state.pendingAccess = null;
+        return pending.token;
+      }
+      if (status === 'expired') {
+        state.pendingAccess = null;
+        state.message(state.labels.accessExpired);
+        return null;
+      }
+      if (status !== 'pending') throw new FormatError('invalid_device_status');
+      await clock.sleep(APPROVAL_POLL_MS);
+    }
+    // Out of time or screen closed: the pair stays, so the next run resumes the same wait.
+    return null;
+  } finally {
+    api.close();
+  }
+}
