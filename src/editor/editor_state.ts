@@ -8,6 +8,7 @@ import { editSegment, type OpenEditDialog } from './edit.ts';
 import { exportVideo, shareVideo } from './export_share.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
+import { transcribeSteps } from './recognition.ts';
 import { runOperation } from './runner.ts';
 import { changeStyle, type StyleChange } from './style.ts';
 
@@ -268,8 +269,7 @@ export class EditorState {
 
   /** Recognises the video's speech into caption segments. */
   transcribe(): Promise<void> {
-    // TODO: wire the recognition flow (transcribeSteps) once it lands.
-    return this.run(this.labels.extractingAudio, () => Promise.reject(new Error('recognition not wired yet')));
+    return this.run(this.labels.extractingAudio, () => transcribeSteps(this));
   }
 
   /** Opens the edit dialog for `segment` and applies and saves an accepted change. */
