@@ -1,0 +1,190 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { EngineError, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
+import { groupWords } from './segments.ts';
+import { splitPoints } from './split.ts';
+import { ENGINE_RATE, inspectWav, readMono16k, wavBytes } from './wav.ts';
+
+export interface PocketsphinxOptions {
+  /** The recogniser program (Debian package "pocketsphinx"). */
+  binary: string;
+  /** Acoustic model folder, language model and dictionary (Debian package "pocketsphinx-en-us"). */
+  hmm: string;
+  lm: string;
+  dict: string;
+  /** Recognisers run at once on one job; the machine's cores by default. */
+  parallelism: number;
+  /** Audio shorter than twice this is not split: each process costs about a second to load the model. */
+  minPieceMs: number;
+  /** Folder for the pieces of a job (inside the data folder). */
+  workDir: string;
+  /** Longest a job may take before it fails with "engine_timeout". */
+  timeoutMs: number;
+}
+
+const MODEL = '/usr/share/pocketsphinx/model/en-us';
+
+export function defaultPocketsphinxOptions(workDir: string): PocketsphinxOptions {
+  return {
+    binary: '/usr/bin/pocketsphinx_continuous',
+    hmm: path.join(MODEL, 'en-us'),
+    lm: path.join(MODEL, 'en-us.lm.bin'),
+    dict: path.join(MODEL, 'cmudict-en-us.dict'),
+    parallelism: Math.max(1, os.availableParallelism()),
+    minPieceMs: 10_000,
+    workDir,
+    timeoutMs: 10 * 60_000,
+  };
+}
+
+/** What is missing for the engine to run, with how to install it; empty when all is there. */
+export function missingPocketsphinx(options: PocketsphinxOptions): string[] {
+  const problems: string[] = [];
+  try {
+    fs.accessSync(options.binary, fs.constants.X_OK);
+  } catch {
+    problems.push(`${options.binary} is missing: install it with "sudo apt-get install pocketsphinx".`);
+  }
+  for (const file of [options.hmm, options.lm, options.dict]) {
+    if (!fs.existsSync(file)) {
+      problems.push(`${file} is missing: install the US English model with "sudo apt-get install pocketsphinx-en-us".`);
+    }
+  }
+  return problems;
+}
+
+/** A word line of `-time yes`: "word start end confidence", times in seconds, 10 ms frames. */
+const WORD_LINE = /^(\S+) (\d+\.\d+) (\d+\.\d+) (-?\d+(?:\.\d+)?)$/;
+
+/**
+ * The words of pocketsphinx_continuous output, shifted by `offsetMs`. Fillers (<s>, <sil>,
+ * [NOISE], ++…++) are dropped and pronunciation variants ("to(2)") lose their suffix. The
+ * printed end is the start of the word's last 10 ms frame, so the exclusive end adds one frame.
+ */
+export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
+  const words: TranscriptWord[] = [];
+  for (const line of output.split('\n')) {
+    const match = WORD_LINE.exec(line.trim());
+    if (match === null) continue;
+    const token = match[1]!.replace(/\(\d+\)$/, '');
+    if (!/^[A-Za-z0-9']/.test(token)) continue;
+    const start = offsetMs + Math.round(Number(match[2]) * 1000);
+    const end = offsetMs + Math.round(Number(match[3]) * 1000) + 10;
+    words.push({ text: token, start_ms: start, end_ms: Math.max(end, start + 1) });
+  }
+  return words;
+}
+
+/** Runs the recogniser on one piece. */
+function recognise(options: PocketsphinxOptions, file: string, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      options.binary,
+      [
+        '-infile', file, '-time', 'yes', '-logfn', '/dev/null',
+        '-hmm', options.hmm, '-lm', options.lm, '-dict', options.dict,
+        // Narrower search: half the time of the defaults, with the same words found on test speech.
+        '-maxhmmpf', '3000', '-maxwpf', '10',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let errTail = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes <= 16 << 20) out.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      errTail = (errTail + chunk.toString('utf8')).slice(-2000);
+    });
+    const onAbort = () => child.kill('SIGKILL');
+    signal.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(new EngineError('engine_unavailable', error.message));
+    });
+    child.on('close', (code, killedBy) => {
+      signal.removeEventListener('abort', onAbort);
+      if (signal.aborted) reject(signal.reason);
+      else if (code !== 0) reject(new EngineError('engine_failed', `pocketsphinx ${code ?? killedBy}: ${errTail.trim()}`));
+      else resolve(Buffer.concat(out).toString('utf8'));
+    });
+  });
+}
+
+/**
+ * Runs `tasks` at most `width` at a time. The first failure aborts `stop` (so that running
+ * recognisers are killed and no new one starts) and is thrown once every lane has settled, so that
+ * no process outlives the call.
+ */
+async function pool<T>(tasks: ((signal: AbortSignal) => Promise<T>)[], width: number, signal: AbortSignal): Promise<T[]> {
+  const stop = new AbortController();
+  const inner = AbortSignal.any([signal, stop.signal]);
+  const results: T[] = new Array(tasks.length);
+  let failure: { error: unknown } | null = null;
+  let next = 0;
+  const lane = async () => {
+    while (next < tasks.length && failure === null && !inner.aborted) {
+      const index = next++;
+      try {
+        results[index] = await tasks[index]!(inner);
+      } catch (error) {
+        failure ??= { error: signal.aborted ? signal.reason : error };
+        stop.abort();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  if (signal.aborted) throw signal.reason;
+  return results;
+}
+
+/**
+ * Debian's pocketsphinx with its US English model. Audio longer than two pieces is cut at pauses
+ * into up to `parallelism` pieces, recognised side by side, and the word times shifted back.
+ */
+export class PocketsphinxEngine implements SpeechEngine {
+  readonly name = 'pocketsphinx (en-us)';
+  readonly languages = ['en'] as const;
+
+  constructor(readonly options: PocketsphinxOptions) {}
+
+  async transcribe(wavPath: string, _language: string | null, outer: AbortSignal): Promise<TranscriptDocument> {
+    const info = inspectWav(wavPath);
+    const samples = readMono16k(wavPath, info);
+    const durationMs = Math.floor((samples.length / ENGINE_RATE) * 1000);
+    const wanted = Math.floor(durationMs / this.options.minPieceMs);
+    const pieces = Math.max(1, Math.min(this.options.parallelism, wanted));
+    const cuts = splitPoints(samples, pieces);
+    const bounds = [0, ...cuts, samples.length];
+
+    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    const signal = AbortSignal.any([outer, timeout]);
+    fs.mkdirSync(this.options.workDir, { recursive: true, mode: 0o700 });
+    const dir = fs.mkdtempSync(path.join(this.options.workDir, `job-${randomBytes(4).toString('hex')}-`));
+    try {
+      const tasks = bounds.slice(0, -1).map((from, i) => async (inner: AbortSignal) => {
+        const to = bounds[i + 1]!;
+        const file = path.join(dir, `piece-${i}.wav`);
+        fs.writeFileSync(file, wavBytes(samples.subarray(from, to)));
+        const output = await recognise(this.options, file, inner);
+        return parseWords(output, Math.round((from / ENGINE_RATE) * 1000));
+      });
+      const words = (await pool(tasks, this.options.parallelism, signal))
+        .flat()
+        .map((w) => ({ ...w, end_ms: Math.min(w.end_ms, durationMs) }))
+        .filter((w) => w.start_ms < w.end_ms);
+      return { schema_version: 1, segments: groupWords(words) };
+    } catch (error) {
+      if (timeout.aborted && !outer.aborted) throw new EngineError('engine_timeout');
+      throw error;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}

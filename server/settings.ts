@@ -1,0 +1,98 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The service's settings, read from the environment by `readSettings`. */
+export interface Settings {
+  /** Address to listen on. */
+  host: string;
+  /** Port to listen on. */
+  port: number;
+  /** Folder for the database, the uploads and the generated certificates. */
+  dataDir: string;
+  /** Certificate and key files to use instead of the generated ones (both or neither). */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Speech engine. */
+  engine: 'pocketsphinx' | 'fixture';
+  /** Transcript file that the fixture engine answers with. */
+  fixture: string | null;
+  /** Time the fixture engine takes per job, so that a client can cancel a running job. */
+  fixtureDelayMs: number;
+  /** Secret of the administration endpoints; none turns them off. */
+  adminSecret: string | null;
+  /** Other origins allowed to call the API (the same origin needs no entry). */
+  corsOrigins: string[];
+}
+
+/** The repository's folder, where `vite build` leaves dist/. */
+export const REPO_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** A settings value that cannot be used; main.ts prints its message and stops. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** The default data folder: under the user's data directory, as XDG asks. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+    ? env.XDG_DATA_HOME
+    : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'tivora');
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = nonEmpty(value);
+  if (text === null) return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number, not "${text}".`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}.`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const engine = nonEmpty(env.TIVORA_ENGINE) ?? 'pocketsphinx';
+  if (engine !== 'pocketsphinx' && engine !== 'fixture') {
+    throw new SettingsError(`TIVORA_ENGINE must be "pocketsphinx" or "fixture", not "${engine}".`);
+  }
+  const fixture = nonEmpty(env.TIVORA_FIXTURE);
+  if (engine === 'fixture' && fixture === null) {
+    throw new SettingsError('TIVORA_ENGINE=fixture needs TIVORA_FIXTURE, the transcript file to answer with.');
+  }
+  const tlsCert = nonEmpty(env.TIVORA_TLS_CERT);
+  const tlsKey = nonEmpty(env.TIVORA_TLS_KEY);
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new SettingsError('TIVORA_TLS_CERT and TIVORA_TLS_KEY must be set together.');
+  }
+  const corsOrigins = (nonEmpty(env.TIVORA_CORS_ORIGINS) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new SettingsError(`TIVORA_CORS_ORIGINS: "${origin}" is not an origin such as https://example.org.`);
+    }
+    if (parsed.origin !== origin.replace(/\/$/, '')) {
+      throw new SettingsError(`TIVORA_CORS_ORIGINS: "${origin}" must be a bare origin (scheme, host, port).`);
+    }
+  }
+  return {
+    host: nonEmpty(env.TIVORA_HOST) ?? '127.0.0.1',
+    port: wholeNumber('TIVORA_PORT', env.TIVORA_PORT, 8443, 0, 65535),
+    dataDir: path.resolve(nonEmpty(env.TIVORA_DATA_DIR) ?? defaultDataDir(env)),
+    tlsCert,
+    tlsKey,
+    engine,
+    fixture: fixture === null ? null : path.resolve(fixture),
+    fixtureDelayMs: wholeNumber('TIVORA_FIXTURE_DELAY_MS', env.TIVORA_FIXTURE_DELAY_MS, 0, 0, 600_000),
+    adminSecret: nonEmpty(env.TIVORA_ADMIN_SECRET),
+    corsOrigins: corsOrigins.map((o) => new URL(o).origin),
+  };
+}

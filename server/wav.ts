@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+
+/** The facts of a PCM WAV file that recognition needs. */
+export interface WavInfo {
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  /** Byte offset of the first sample. */
+  dataOffset: number;
+  /** Bytes of whole sample frames from `dataOffset`. */
+  dataBytes: number;
+  durationMs: number;
+}
+
+/** Why a file is not a WAV this service reads; the upload answers 422 with "invalid_audio". */
+export class WavFormatError extends Error {
+  override readonly name = 'WavFormatError';
+}
+
+const PCM = 1;
+const EXTENSIBLE = 0xfffe;
+// The sub-format GUID of PCM inside WAVE_FORMAT_EXTENSIBLE, after its first two bytes.
+const PCM_GUID_TAIL = Buffer.from('000000001000800000aa00389b71', 'hex');
+const HEADER_SCAN = 1 << 16;
+
+/**
+ * Reads the chunk list of a RIFF/WAVE file (without loading the samples) and accepts integer PCM
+ * of 8, 16, 24 or 32 bits, 1 to 8 channels, 8 to 192 kHz. A data size that overruns the file, as
+ * streaming writers leave it (0xFFFFFFFF), is cut to what the file holds.
+ */
+export function inspectWav(file: string): WavInfo {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const head = Buffer.alloc(Math.min(size, HEADER_SCAN));
+    fs.readSync(fd, head, 0, head.length, 0);
+    if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') {
+      throw new WavFormatError('not a RIFF/WAVE file');
+    }
+    let offset = 12;
+    let fmt: { channels: number; sampleRate: number; bitsPerSample: number; blockAlign: number } | null = null;
+    while (offset + 8 <= size) {
+      const chunkHead = Buffer.alloc(8);
+      fs.readSync(fd, chunkHead, 0, 8, offset);
+      const id = chunkHead.toString('latin1', 0, 4);
+      const length = chunkHead.readUInt32LE(4);
+      const body = offset + 8;
+      if (id === 'fmt ') {
+        if (length < 16 || body + length > size) throw new WavFormatError('short fmt chunk');
+        const f = Buffer.alloc(Math.min(length, 40));
+        fs.readSync(fd, f, 0, f.length, body);
+        let format = f.readUInt16LE(0);
+        if (format === EXTENSIBLE) {
+          if (f.length < 40 || !f.subarray(26, 40).equals(PCM_GUID_TAIL)) throw new WavFormatError('extensible, not PCM');
+          format = f.readUInt16LE(24);
+        }
+        if (format !== PCM) throw new WavFormatError(`format ${format} is not PCM`);
+        const channels = f.readUInt16LE(2);
+        const sampleRate = f.readUInt32LE(4);
+        const blockAlign = f.readUInt16LE(12);
+        const bitsPerSample = f.readUInt16LE(14);
+        if (channels < 1 || channels > 8) throw new WavFormatError('channel count');
+        if (sampleRate < 8000 || sampleRate > 192_000) throw new WavFormatError('sample rate');
+        if (![8, 16, 24, 32].includes(bitsPerSample)) throw new WavFormatError('sample size');
+        if (blockAlign !== channels * (bitsPerSample / 8)) throw new WavFormatError('block alignment');
+        fmt = { channels, sampleRate, bitsPerSample, blockAlign };
+      } else if (id === 'data') {
+        if (fmt === null) throw new WavFormatError('data before fmt');
+        const available = Math.min(length, size - body);
+        const dataBytes = available - (available % fmt.blockAlign);
+        return {
+          channels: fmt.channels,
+          sampleRate: fmt.sampleRate,
+          bitsPerSample: fmt.bitsPerSample,
+          dataOffset: body,
+          dataBytes,
+          durationMs: Math.floor((dataBytes / fmt.blockAlign / fmt.sampleRate) * 1000),
+        };
+      }
+      offset = body + length + (length % 2); // chunks are padded to an even length
+    }
+    throw new WavFormatError('no data chunk');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export const ENGINE_RATE = 16_000;
+
+/** The samples as 16 kHz mono 16-bit, mixed down and resampled (linear) where the file differs. */
+export function readMono16k(file: string, info: WavInfo): Int16Array {
+  const raw = Buffer.alloc(info.dataBytes);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, raw, 0, raw.length, info.dataOffset);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const bytes = info.bitsPerSample / 8;
+  const frames = info.dataBytes / (bytes * info.channels);
+  if (info.channels === 1 && info.bitsPerSample === 16 && info.sampleRate === ENGINE_RATE) {
+    const out = new Int16Array(frames);
+    for (let i = 0; i < frames; i++) out[i] = raw.readInt16LE(i * 2);
+    return out;
+  }
+  const mono = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    let sum = 0;
+    for (let c = 0; c < info.channels; c++) {
+      const at = (i * info.channels + c) * bytes;
+      switch (bytes) {
+        case 1: sum += (raw[at]! - 128) / 128; break;
+        case 2: sum += raw.readInt16LE(at) / 32768; break;
+        case 3: sum += raw.readIntLE(at, 3) / 8388608; break;
+        default: sum += raw.readInt32LE(at) / 2147483648;
+      }
+    }
+    mono[i] = sum / info.channels;
+  }
+  const outFrames = Math.floor((frames * ENGINE_RATE) / info.sampleRate);
+  const out = new Int16Array(outFrames);
+  const step = info.sampleRate / ENGINE_RATE;
+  for (let i = 0; i < outFrames; i++) {
+    const pos = i * step;
+    const j = Math.floor(pos);
+    const a = mono[j] ?? 0;
+    const b = mono[j + 1] ?? a;
+    const v = a + (b - a) * (pos - j);
+    out[i] = Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
+  }
+  return out;
+}
+
+/** A 16-bit mono WAV file holding `samples`. */
+export function wavBytes(samples: Int16Array, sampleRate = ENGINE_RATE): Buffer {
+  const data = samples.length * 2;
+  const out = Buffer.alloc(44 + data);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + data, 4);
+  out.write('WAVE', 8, 'latin1');
+  out.write('fmt ', 12, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(PCM, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(data, 40);
+  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i]!, 44 + i * 2);
+  return out;
+}
