@@ -5,7 +5,6 @@ import { TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord } from '../core/value.ts';
 import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
 import { FakeService, MemoryFiles, ok, type Reply } from './flow_testing.ts';
-import { transcribeSteps } from './recognition.ts';
 
 const token = 'device_token_ABCDEFGH-1234';
 const jobId = '0123456789abcdef0123456789abcdef';
@@ -45,16 +44,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** `transcribe` as the editor runs it, with fake time moved on by `ms` meanwhile. */
+/** `transcribe`, with fake time moved on by `ms` meanwhile. */
 async function transcribe(ms = 0): Promise<void> {
-  const run = editor.state.run(editor.labels.extractingAudio, () => transcribeSteps(editor.state));
+  const run = editor.state.transcribe();
   await editor.clock.advance(ms);
   await run;
 }
 
 /** Starts `transcribe` without waiting for its end. */
 function start(): Promise<void> {
-  return editor.state.run(editor.labels.extractingAudio, () => transcribeSteps(editor.state));
+  return editor.state.transcribe();
 }
 
 /** The host calls of the flow, without those of the position poll that runs meanwhile. */
