@@ -174,11 +174,21 @@ describe('the edit dialog', () => {
   });
 
   it.each([
-    ['"Отмена"', async (dialog: HTMLElement) => userEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }))],
-    ['Escape', async () => userEvent.keyboard('{Escape}')],
+    [
+      '"Отмена"',
+      async (dialog: HTMLElement): Promise<void> => {
+        await userEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+      },
+    ],
+    [
+      'Escape',
+      async (): Promise<void> => {
+        await userEvent.keyboard('{Escape}');
+      },
+    ],
     [
       'a tap outside',
-      async (dialog: HTMLElement) => {
+      async (dialog: HTMLElement): Promise<void> => {
         const backdrop = dialog.parentElement?.parentElement?.querySelector('.MuiBackdrop-root');
         if (!backdrop) throw new Error('no backdrop');
         fireEvent.mouseDown(backdrop);
