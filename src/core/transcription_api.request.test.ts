@@ -104,6 +104,14 @@ describe('response status', () => {
     expect(server.requests.map((request) => request.target)).toEqual(['/x']);
   });
 
+  it('fails a browser\'s opaque redirect (status 0) as an HTTP-level failure', async () => {
+    // Browsers hide a manual redirect behind this response; Node never makes one, so it is staged.
+    const opaque = { type: 'opaqueredirect', status: 0, arrayBuffer: async () => new ArrayBuffer(0) } as Response;
+    const error = await failureOf(client({ fetch: async () => opaque }).request('GET', '/x'));
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect(error.message).not.toMatch(/^http_\d/);
+  });
+
   it('fails a 199 as an HTTP-level failure, never as a success', async () => {
     // HTTP clients take every 1xx for an interim answer and wait for the final one, which never comes.
     server.script = () => json('{"ok":true}', 199);

@@ -95,6 +95,11 @@ export class TranscriptionApi {
     return url;
   }
 
+  /** A fresh request id (see `newRequestId`). */
+  static newRequestId(): string {
+    return newRequestId();
+  }
+
   /** Asks the service for a device token, sending the empty bearer token; the client is closed whatever happens. */
   static async requestDevice(settings: ServiceSettings): Promise<PendingAccess> {
     const api = new TranscriptionApi({ ...settings, token: '' });
