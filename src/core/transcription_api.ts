@@ -186,6 +186,8 @@ export class TranscriptionApi {
         headers,
         body,
         redirect: 'manual',
+        // A browser must never answer a status poll from its cache.
+        cache: 'no-store',
         signal: this.#abort.signal,
       });
     } catch (error) {
