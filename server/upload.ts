@@ -66,6 +66,7 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
     });
     parser.on('file', (name, stream, info) => {
       if (name !== 'audio' || sawAudio) {
+        stream.on('error', () => undefined);
         stream.resume();
         return fail(new ServiceError('unexpected_part'));
       }
@@ -82,6 +83,8 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
         bytes += chunk.length;
       });
       stream.on('limit', () => fail(new ServiceError('payload_too_large')));
+      // busboy fails the part's stream as well as itself when the body breaks off.
+      stream.on('error', () => fail(new ServiceError('malformed_multipart')));
       w.on('error', () => fail(new ServiceError('internal_error')));
       stream.pipe(w);
     });
