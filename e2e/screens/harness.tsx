@@ -1,0 +1,134 @@
+// Development page for browser tests and screenshots: the real app screen over the in-memory host,
+// with a painted stand-in for the native player. Never part of the production build (index.html
+// is its only entry).
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from '../../src/app.tsx';
+import { connectInMemoryHost } from '../../src/bridge/in_memory_host.ts';
+import { PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
+import { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
+import type { FileAccess } from '../../src/core/files.ts';
+import { writeJson } from '../../src/core/json.ts';
+import type { JsonRecord } from '../../src/core/value.ts';
+import type { EditorState } from '../../src/editor/editor_state.ts';
+
+/** Project pieces a scene may set; everything else has a default. */
+export interface SceneProject {
+  aspect?: number;
+  top?: boolean;
+  highlight?: boolean;
+  segments?: JsonRecord[];
+}
+
+declare global {
+  interface Window {
+    harness: {
+      host: ReturnType<typeof connectInMemoryHost>['host'];
+      state: () => EditorState | null;
+      /** Resolves once the screen has a state and the restore has ended. */
+      ready: Promise<void>;
+    };
+  }
+}
+
+const noFiles: FileAccess = {
+  length: () => Promise.reject(new Error('no files here')),
+  blob: () => Promise.reject(new Error('no files here')),
+  delete: () => Promise.resolve(),
+};
+
+/** Stands in for the native player: a painted landscape, so the caption is seen over a picture. */
+function paintedView(): HTMLElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = 360;
+  canvas.height = 640;
+  canvas.style.cssText = 'width:100%;height:100%;display:block';
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    const sky = ctx.createLinearGradient(0, 0, 0, 640);
+    sky.addColorStop(0, '#5b8fd6');
+    sky.addColorStop(0.6, '#f2c48d');
+    sky.addColorStop(1, '#7a5a3a');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 360, 640);
+    ctx.fillStyle = '#fff3b0';
+    ctx.beginPath();
+    ctx.arc(250, 250, 60, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.fillStyle = '#3d5a3a';
+    ctx.beginPath();
+    ctx.moveTo(0, 420);
+    ctx.quadraticCurveTo(180, 330, 360, 430);
+    ctx.lineTo(360, 640);
+    ctx.lineTo(0, 640);
+    ctx.fill();
+  }
+  return canvas;
+}
+
+const params = new URLSearchParams(location.search);
+const sceneText = params.get('project');
+const scene = sceneText === null ? null : (JSON.parse(sceneText) as SceneProject & { segments?: unknown[] });
+
+/** Scenes come as JSON, so times arrive as numbers: "_ms" members become integers again. */
+function withIntegers(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withIntegers);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, member]) => [
+        key,
+        key.endsWith('_ms') && typeof member === 'number' ? BigInt(member) : withIntegers(member),
+      ]),
+    );
+  }
+  return value;
+}
+
+const { host, bridge } = connectInMemoryHost();
+if (scene) {
+  host.projectText = writeJson({
+    schema_version: 1n,
+    video: { uri: 'memory://videos/clip.mp4', aspect: scene.aspect ?? 0.5625, duration_ms: 15000n },
+    original: null,
+    segments: (withIntegers(scene.segments ?? []) as JsonRecord[]),
+    highlight: scene.highlight ?? true,
+    top: scene.top ?? false,
+  });
+}
+const position = params.get('position');
+if (position !== null) host.positionMs = BigInt(position);
+
+const registry = new PlatformViewRegistry();
+registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: paintedView(), dispose() {} }));
+
+let current: EditorState | null = null;
+let markReady!: () => void;
+const ready = new Promise<void>((resolve) => (markReady = resolve));
+window.harness = { host, state: () => current, ready };
+
+const restored = host.answerLate('loadProject');
+void restored.arrived.then(() => {
+  restored.release();
+  // The restore ends a few reactions after its host call answers; give it a frame.
+  requestAnimationFrame(() => setTimeout(markReady, 50));
+});
+
+await Promise.race([
+  Promise.allSettled(['400', '500', '700'].map((weight) => document.fonts.load(`${weight} 16px Roboto`, 'Aa Яя'))),
+  new Promise((resolve) => setTimeout(resolve, 3000)),
+]);
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App
+      deps={{ bridge, files: noFiles, serviceBase: 'https://localhost:8443' }}
+      registry={registry}
+      onState={(state) => {
+        if (state !== null) current = state;
+      }}
+    />
+  </StrictMode>,
+);

@@ -1,0 +1,64 @@
+// Serves the screen harness with Vite and opens it in the machine's Chromium.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import type { SceneProject } from './harness.tsx';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first "chromium" on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface ScreenSession {
+  open(options: { width: number; height: number; project?: SceneProject | null; position?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startScreenSession(): Promise<ScreenSession> {
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('vite gave no port');
+  const base = `http://127.0.0.1:${address.port}/e2e/screens/harness.html`;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'],
+  });
+  return {
+    async open({ width, height, project = null, position }) {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const query = new URLSearchParams();
+      if (project) query.set('project', JSON.stringify(project));
+      if (position !== undefined) query.set('position', String(position));
+      await page.goto(`${base}?${query}`);
+      await page.waitForFunction(() => window.harness !== undefined);
+      await page.evaluate(() => window.harness.ready);
+      await page.evaluate(() => document.fonts.ready);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
