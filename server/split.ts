@@ -20,7 +20,7 @@ export function frameLevels(samples: Int16Array): Float32Array {
 /**
  * Sample positions at which to cut `samples` into about `pieces` parts of similar length. Each
  * cut lies in the middle of the longest quiet run found near its ideal place (quiet = within 12 dB
- * of the recording's noise floor); with no quiet run there, at the quietest frame.
+ * of the recording's noise floor, its quietest 2% of frames); with no quiet run there, at the quietest frame.
  */
 export function splitPoints(samples: Int16Array, pieces: number): number[] {
   if (pieces <= 1) return [];
@@ -28,7 +28,7 @@ export function splitPoints(samples: Int16Array, pieces: number): number[] {
   const frames = levels.length;
   if (frames === 0) return [];
   const sorted = Float32Array.from(levels).sort();
-  const floor = sorted[Math.floor(sorted.length * 0.1)]!;
+  const floor = sorted[Math.floor(sorted.length * 0.02)]!;
   const quiet = (f: number) => levels[f]! < Math.max(floor + 12, -60);
   const per = frames / pieces;
   const reach = Math.max(1, Math.floor(per / 3)); // stay well inside the piece so pieces stay balanced

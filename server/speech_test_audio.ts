@@ -1,0 +1,33 @@
+// Real speech for the engine's tests and benchmarks, made on this machine with espeak-ng and sox.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Speaks `text` into `<dir>/<name>.wav` as 16 kHz mono 16-bit. The Klatt variant of the US voice
+ * is the one pocketsphinx's model recognises best among espeak's voices (about 60% of words).
+ */
+export function speak(dir: string, name: string, text: string): string {
+  const raw = path.join(dir, `${name}.raw.wav`);
+  const out = path.join(dir, `${name}.wav`);
+  const textFile = path.join(dir, `${name}.txt`);
+  fs.writeFileSync(textFile, text);
+  execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '160', '-f', textFile, '-w', raw]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', out]);
+  fs.rmSync(raw);
+  return out;
+}
+
+export const SPEECH_TEXT = [
+  'The weather is nice today. I would like to go to the park and read a book.',
+  'My friend will come with me after lunch.',
+  'We often walk along the river in the morning. The water is cold but the air is fresh and clean.',
+  'Last year we visited a small town near the mountains. The people there were very kind to us.',
+  'She bought some bread, milk and eggs at the market. Then she went home and made breakfast for her family.',
+  'The children played in the garden until it was dark. Their mother called them inside for dinner.',
+].join('\n');
+
+/** The distinct words of a text, lower case. */
+export function wordsOf(text: string): Set<string> {
+  return new Set(text.toLowerCase().match(/[a-z']+/g) ?? []);
+}
