@@ -137,6 +137,17 @@ describe('what the screen shows in each situation', () => {
       expect(screen.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
     });
 
+    it('leaves the bar of a later operation indeterminate though the last progress is kept', async () => {
+      await startExport();
+      mounted!.host.exportProgressValue = 100n;
+      await mounted!.tick();
+      late.release();
+      await settle();
+      pending = holdOperation(mounted!, mounted!.state().labels.extractingAudio).finish;
+      expect(mounted!.state().exportProgress).toBe(100n);
+      expect(screen.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+    });
+
     it('starts indeterminate again for the next export', async () => {
       await startExport();
       mounted!.host.exportProgressValue = 100n;
