@@ -1,6 +1,7 @@
 import { Conversion, WavOutputFormat } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
-import { existingFile, newFileName, storageFailure } from './opfs.ts';
+import { canDecodeNatively, extractNatively } from './extract_fast.ts';
+import { createFile, existingFile, formatOpfsPath, newFileName, removeFile, storageFailure } from './opfs.ts';
 import { openInput, videoTracks } from './probe.ts';
 import { openOutputFile } from './output_file.ts';
 
@@ -15,6 +16,26 @@ export async function extractAudio(uri: string): Promise<string> {
   try {
     const { audio } = await videoTracks(input);
     if (!audio) throw new PlatformError('no_audio');
+    const native = await canDecodeNatively(audio);
+    if (native) {
+      // The platform's decoder, several pieces at once in workers: the common case, and the fast one.
+      const name = newFileName('wav');
+      const path = formatOpfsPath('audio', name);
+      try {
+        const writable = await (await createFile('audio', name)).createWritable();
+        try {
+          await extractNatively(file, audio, EXTRACT_SAMPLE_RATE, writable);
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+        return path;
+      } catch (error) {
+        await removeFile(path).catch(() => undefined);
+        throw error;
+      }
+    }
+    // Codecs the platform does not decode but mediabunny does (PCM and the like).
     target = await openOutputFile('audio', newFileName('wav'), new WavOutputFormat());
     const conversion = await Conversion.init({
       input,

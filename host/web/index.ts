@@ -6,6 +6,7 @@ import type { PlatformViewRegistry } from '../../src/bridge/platform_view_regist
 import { PlatformError } from '../../src/core/errors.ts';
 import { isRecord } from '../../src/core/value.ts';
 import { extractAudio } from './extract.ts';
+import { warmExtractWorkers } from './extract_fast.ts';
 import { Exporter, exportStyle, type ExportedVideo, type ExportPlan } from './export.ts';
 import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
@@ -54,7 +55,9 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
       case 'pick': {
         const file = await chooseFile();
         if (!file) return null;
-        return takeVideo(file, () => storage.loadProject());
+        const record = await takeVideo(file, () => storage.loadProject());
+        warmExtractWorkers();
+        return record;
       }
       case 'loadProject':
         return storage.loadProject();
@@ -116,7 +119,11 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
 export function installWebHost(channel: MethodChannel, views: PlatformViewRegistry, options: WebHostOptions = {}): WebHost {
   const host = createWebHost(options);
   channel.setMethodCallHandler(host.handle);
-  views.registerViewFactory(PREVIEW_VIEW_TYPE, host.players.factory);
+  views.registerViewFactory(PREVIEW_VIEW_TYPE, (params) => {
+    // A video is on screen: its extraction is likely next, so its workers start now.
+    warmExtractWorkers();
+    return host.players.factory(params);
+  });
   return {
     ...host,
     uninstall() {

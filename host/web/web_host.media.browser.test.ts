@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +47,30 @@ describe('extract', () => {
     const path = join(work, 'audio.wav');
     writeFileSync(path, bytes);
     expect(Number(ffprobe(path).format.duration)).toBeCloseTo(4, 1);
+  });
+
+  it('keeps a steady tone steady across the pieces converted in parallel, with ffmpeg\'s length', async () => {
+    const uri = await storeVideo(h.page, fixture('tone20.mp4'), 'tone20.mp4');
+    const outcome = (await call(h.page, 'extract', { uri })) as { ok: string };
+    const bytes = Buffer.from(await h.page.evaluate((p) => window.hostTest.readBase64(p), outcome.ok), 'base64');
+    const samples = new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+    const reference = execFileSync('ffmpeg', ['-v', 'error', '-i', fixture('tone20.mp4'), '-vn', '-ac', '1', '-ar', '16000', '-f', 's16le', '-']);
+    expect(Math.abs(samples.length - reference.length / 2)).toBeLessThanOrEqual(1100);
+    const body = samples.subarray(1600, samples.length - 1600); // away from the fades at both ends
+    let peak = 0;
+    for (const s of body) peak = Math.max(peak, Math.abs(s));
+    expect(peak).toBeGreaterThan(3000);
+    // A 440 Hz sine moves at most peak·2π·440/16000 ≈ 0.17·peak between samples: a seam would jump.
+    let jump = 0;
+    for (let i = 1; i < body.length; i++) jump = Math.max(jump, Math.abs(body[i]! - body[i - 1]!));
+    expect(jump).toBeLessThan(0.25 * peak);
+    // And it is still 440 Hz: 880 zero crossings a second, in every second.
+    for (let second = 1; second < 19; second++) {
+      const window = samples.subarray(second * 16000, (second + 1) * 16000);
+      let crossings = 0;
+      for (let i = 1; i < window.length; i++) if ((window[i - 1]! < 0) !== (window[i]! < 0)) crossings++;
+      expect(Math.abs(crossings - 880)).toBeLessThanOrEqual(4);
+    }
   });
 
   it('fails with no_audio for a stored video without sound, leaving no file behind', async () => {

@@ -40,7 +40,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `extraArgs`: further Chromium flags (a benchmark marks its browser to find its processes). */
+export async function startHarness(options: { extraArgs?: string[] } = {}): Promise<Harness> {
   const server = await createServer({
     configFile: false,
     root: here,
@@ -55,7 +56,7 @@ export async function startHarness(): Promise<Harness> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
   });
   const context = await browser.newContext({ acceptDownloads: true });
   const harness: Harness = {

@@ -109,6 +109,7 @@ const api = {
       .join('\n');
   },
   lastPlan: () => lastPlan,
+  lastExportSize: () => host.exporter.lastExport?.file.size ?? null,
   exportProgress: () => host.exporter.progress()?.toString() ?? null,
 };
 

@@ -1,0 +1,137 @@
+// Shared by the web host's benchmarks: the test page in Chromium, clips made with ffmpeg, captions
+// for them, and the memory of Chromium's process tree.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JsonValue } from '../src/core/value.ts';
+import { repoRoot } from '../host/web/testing/harness.ts';
+
+export const benchOut = join(repoRoot, 'bench', 'out');
+
+/** Runs ffmpeg quietly; its wall time in ms. */
+export function ffmpeg(args: string[]): number {
+  const start = performance.now();
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { stdio: 'inherit' });
+  return performance.now() - start;
+}
+
+/**
+ * A 1080 × 1920 clip with moving picture and a tone, made once and kept in bench/out.
+ * `videoBitrate` sets its size: about 60 s at 2.5 Mb/s is 20 MB; 180 s at 8.5 Mb/s is 200 MB.
+ */
+export function clip(name: string, seconds: number, videoBitrate: string): string {
+  mkdirSync(benchOut, { recursive: true });
+  const path = join(benchOut, name);
+  if (existsSync(path)) return path;
+  const temp = `${path}.tmp.mp4`;
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=s=1080x1920:r=30:d=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', videoBitrate, '-maxrate', videoBitrate, '-bufsize', videoBitrate,
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', temp,
+  ]);
+  renameSync(temp, path);
+  return path;
+}
+
+/** Captions over a clip: a two-word segment every 2 s, 1.6 s long, each word current in turn. */
+export function benchSegments(seconds: number): JsonValue[] {
+  const segments: JsonValue[] = [];
+  for (let start = 0; start + 1600 <= seconds * 1000; start += 2000) {
+    const n = start / 2000 + 1;
+    segments.push({
+      text: `Субтитр номер ${n}`,
+      start_ms: BigInt(start),
+      end_ms: BigInt(start + 1600),
+      words: [
+        { text: 'Субтитр', start_ms: BigInt(start), end_ms: BigInt(start + 600) },
+        { text: 'номер', start_ms: BigInt(start + 600), end_ms: BigInt(start + 1100) },
+        { text: String(n), start_ms: BigInt(start + 1100), end_ms: BigInt(start + 1600) },
+      ],
+    });
+  }
+  return segments;
+}
+
+function assTime(ms: number): string {
+  const cs = Math.floor(ms / 10);
+  const h = Math.floor(cs / 360000);
+  const m = Math.floor((cs % 360000) / 6000);
+  const s = Math.floor((cs % 6000) / 100);
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * The same captions as an ASS file for ffmpeg's subtitles filter: bold Roboto on an opaque dark
+ * box near the bottom, the current word in yellow, one event per word change.
+ */
+export function assFor(segments: JsonValue[], path: string): string {
+  const lines = [
+    '[Script Info]', 'ScriptType: v4.00+', 'PlayResX: 1080', 'PlayResY: 1920', '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    'Style: Caption,Roboto,90,&H00FFFFFF,&H00FFFFFF,&H22000000,&H22000000,-1,0,0,0,100,100,0,0,3,22,0,2,90,90,280,1',
+    '', '[Events]', 'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  ];
+  for (const segment of segments as { words: { text: string; start_ms: bigint; end_ms: bigint }[] }[]) {
+    const words = segment.words.map((w) => w.text);
+    segment.words.forEach((w, i) => {
+      const text = words.map((t, j) => (j === i ? `{\\c&H3BEBFF&}${t}{\\c&HFFFFFF&}` : t)).join(' ');
+      lines.push(`Dialogue: 0,${assTime(Number(w.start_ms))},${assTime(Number(w.end_ms))},Caption,,0,0,0,,${text}`);
+    });
+  }
+  writeFileSync(path, lines.join('\n') + '\n');
+  return path;
+}
+
+/** Processes descending from the one whose command line holds `marker`. */
+function processTree(marker: string): number[] {
+  const parents = new Map<number, number>();
+  let root: number | null = null;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+      if (root === null && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) root = Number(entry);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  if (root === null) return [];
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+/** Resident memory, in bytes, of Chromium's whole process tree (browser, renderer, GPU, utilities). */
+export function treeRss(marker: string): number {
+  let total = 0;
+  for (const pid of processTree(marker)) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      if (kb) total += Number(kb) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+/** Samples `measure` every `ms` until stopped; the peak seen. */
+export function peakSampler(measure: () => number, ms = 100): { stop(): number } {
+  let peak = measure();
+  const timer = setInterval(() => (peak = Math.max(peak, measure())), ms);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, measure());
+    },
+  };
+}
+
+export const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

@@ -1,0 +1,50 @@
+// Audio extraction: the web host's "extract" (mediabunny decode, resample, 16-bit WAV into OPFS)
+// against `ffmpeg -vn -ac 1 -ar 16000` on the same 60 s 1080 × 1920 clip.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import type { HostBenchResult } from './host_export_bench.ts';
+import { benchOut, clip, ffmpeg } from './host_common.ts';
+
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function run(): Promise<HostBenchResult> {
+  const source = clip('bench_60s_1080x1920.mp4', 60, '2500k');
+  const harness = await startHarness();
+  try {
+    const picked = (await pickFile(harness.page, source)) as { ok?: { uri: string } };
+    if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+    const hostTimes: number[] = [];
+    const ffmpegTimes: number[] = [];
+    // Extraction takes well under a second: the median of a few rounds steadies the figure.
+    for (let round = 0; round < ROUNDS; round++) {
+      const start = performance.now();
+      const outcome = await call(harness.page, 'extract', { uri: picked.ok.uri });
+      hostTimes.push(performance.now() - start);
+      if (!('ok' in outcome) || typeof outcome.ok !== 'string') throw new Error(`extract failed: ${JSON.stringify(outcome)}`);
+      const path = outcome.ok;
+      await harness.page.evaluate((p) => window.hostTest.deleteFile(p), path);
+      ffmpegTimes.push(ffmpeg(['-i', source, '-vn', '-ac', '1', '-ar', '16000', join(benchOut, 'bench_60s.wav')]));
+    }
+    const hostMs = median(hostTimes);
+    const ffmpegMs = median(ffmpegTimes);
+    return {
+      name: 'host extract (60 s clip to 16 kHz mono WAV)',
+      ratio: hostMs / ffmpegMs,
+      target: 1.5,
+      details: { host_ms: Math.round(hostMs), ffmpeg_ms: Math.round(ffmpegMs), rounds: ROUNDS },
+    };
+  } finally {
+    await harness.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run();
+  console.log(`${result.name}: ratio ${result.ratio.toFixed(2)} (target ≤ ${result.target})`, result.details);
+}
