@@ -97,6 +97,16 @@ interface Pending {
   resolve: (result: EditResult | null) => void;
   result: EditResult | null;
   closing: boolean;
+  /** Closes the dialog when the system back action pops the history entry it pushed. */
+  onBack: () => void;
+}
+
+/** Marks the history entry that an open dialog pushed, so that the back action can close it. */
+const HISTORY_KEY = 'tivoraEditDialog';
+
+function pushedEntryIsCurrent(id: number): boolean {
+  const entry: unknown = window.history.state;
+  return typeof entry === 'object' && entry !== null && (entry as Record<string, unknown>)[HISTORY_KEY] === id;
 }
 
 /**
@@ -110,6 +120,17 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
   const current = useRef<Pending | null>(null);
   const nextId = useRef(0);
 
+  /** The first way out counts: a second one during the closing transition changes nothing. */
+  const close = useCallback((entry: Pending, result: EditResult | null, dropHistoryEntry: boolean): void => {
+    if (current.current !== entry || entry.closing) return;
+    entry.closing = true;
+    entry.result = result;
+    window.removeEventListener('popstate', entry.onBack);
+    // Closed by a button or a tap outside: take the dialog's own history entry back off.
+    if (dropHistoryEntry && pushedEntryIsCurrent(entry.id)) window.history.back();
+    setOpen(false);
+  }, []);
+
   const openDialog = useCallback<OpenEditDialog>(
     (request) =>
       new Promise((resolve) => {
@@ -118,33 +139,43 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
           resolve(null);
           return;
         }
-        const entry: Pending = { id: nextId.current++, request, resolve, result: null, closing: false };
+        const entry: Pending = {
+          id: nextId.current++,
+          request,
+          resolve,
+          result: null,
+          closing: false,
+          onBack: () => close(entry, null, false),
+        };
         current.current = entry;
+        // The phone's back action walks the page's history: one entry per open dialog lets it close
+        // the dialog (result none) instead of leaving the page. Pushed here, in the call, rather than
+        // in an effect, so that a development double mount cannot push it twice.
+        window.history.pushState({ ...(window.history.state as object | null), [HISTORY_KEY]: entry.id }, '');
+        window.addEventListener('popstate', entry.onBack);
         setPending(entry);
         setOpen(true);
       }),
-    [],
+    [close],
   );
 
   useEffect(
     () => () => {
-      current.current?.resolve(null);
+      const entry = current.current;
+      if (entry) window.removeEventListener('popstate', entry.onBack);
+      entry?.resolve(null);
       current.current = null;
     },
     [],
   );
 
   const onClose = useCallback((result: EditResult | null) => {
-    const entry = current.current;
-    // The first way out counts: a second one during the closing transition changes nothing.
-    if (!entry || entry.closing) return;
-    entry.closing = true;
-    entry.result = result;
-    setOpen(false);
-  }, []);
+    if (current.current) close(current.current, result, true);
+  }, [close]);
 
   const onExited = useCallback(() => {
     const entry = current.current;
+    if (entry) window.removeEventListener('popstate', entry.onBack);
     current.current = null;
     setPending(null);
     entry?.resolve(entry.result);

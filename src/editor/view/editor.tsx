@@ -140,6 +140,11 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                 onChange={(event) => state.setLanguageText(event.target.value)}
                 fullWidth
                 autoComplete="off"
+                // The label stays above the field so that the hint shows inside it while it is empty.
+                slotProps={{
+                  inputLabel: { shrink: true },
+                  htmlInput: { autoCapitalize: 'none', spellCheck: false },
+                }}
               />
               <Button
                 variant="contained"

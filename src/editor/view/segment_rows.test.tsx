@@ -195,6 +195,14 @@ describe('the edit dialog', () => {
         fireEvent.click(backdrop);
       },
     ],
+    [
+      'the system back action',
+      async (): Promise<void> => {
+        const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+        window.history.back();
+        await popped;
+      },
+    ],
   ])('closes on %s with no change', async (_name, close) => {
     mounted = await mountRestored(project());
     const dialog = await openDialog(0);
