@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +125,7 @@ function recognise(options: PocketsphinxOptions, file: string, signal: AbortSign
 async function pool<T>(tasks: ((signal: AbortSignal) => Promise<T>)[], width: number, signal: AbortSignal): Promise<T[]> {
   const stop = new AbortController();
   const inner = AbortSignal.any([signal, stop.signal]);
+  setMaxListeners(4 * width + 16, inner);
   const results: T[] = new Array(tasks.length);
   let failure: { error: unknown } | null = null;
   let next = 0;
@@ -165,6 +167,8 @@ export class PocketsphinxEngine implements SpeechEngine {
 
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
     const signal = AbortSignal.any([outer, timeout]);
+    // Each piece's process listens on it; a 15-core machine passes the default warning level of 10.
+    setMaxListeners(4 * this.options.parallelism + 16, signal);
     fs.mkdirSync(this.options.workDir, { recursive: true, mode: 0o700 });
     const dir = fs.mkdtempSync(path.join(this.options.workDir, `job-${randomBytes(4).toString('hex')}-`));
     try {
