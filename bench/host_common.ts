@@ -107,13 +107,17 @@ function processTree(marker: string): number[] {
   return tree;
 }
 
-/** Resident memory, in bytes, of Chromium's whole process tree (browser, renderer, GPU, utilities). */
-export function treeRss(marker: string): number {
+/**
+ * Memory, in bytes, of Chromium's whole process tree (browser, renderer, GPU, utilities), as the
+ * sum of each process's proportional set size: pages shared between the processes (the binary,
+ * shared video frame buffers) are counted once in all, not once per process.
+ */
+export function treeMemory(marker: string): number {
   let total = 0;
   for (const pid of processTree(marker)) {
     try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const kb = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
       if (kb) total += Number(kb) * 1024;
     } catch {
       // gone

@@ -24,12 +24,14 @@ export class CaptionPainter {
   private lastKey: string | null = null;
   private lastLines: ReturnType<typeof layoutCaption> = [];
 
+  /** `aspect`: the video's displayed aspect, as its record gives it to the preview. */
   constructor(
     private readonly style: CaptionStyle,
     frameWidth: number,
     frameHeight: number,
+    aspect = frameWidth / frameHeight,
   ) {
-    this.rect = previewSize(PREVIEW_MAX.width, frameWidth / frameHeight);
+    this.rect = previewSize(PREVIEW_MAX.width, aspect);
     this.scale = frameWidth / this.rect.width;
   }
 

@@ -159,7 +159,8 @@ export class Exporter {
       const canvas = new OffscreenCanvas(plan.width, plan.height);
       const ctx = canvas.getContext('2d', { alpha: false });
       if (!ctx) throw new PlatformError('export_error', 'no 2D canvas');
-      const painter = new CaptionPainter(style, plan.width, plan.height);
+      // The preview's rectangle has the record's aspect; the even output size may differ slightly.
+      const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
       const format =
         plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
       target = await openOutputFile('exports', newFileName(plan.container), format);

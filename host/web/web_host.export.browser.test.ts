@@ -121,6 +121,31 @@ describe('export', () => {
     expect(inside.yellow).toBe(0);
   });
 
+  it('cuts a long caption at four lines, as the preview does', async () => {
+    const uri = await pick('portrait.mp4');
+    const long = Array.from({ length: 40 }, (_, i) => `слово${i}`).join(' ');
+    const download = h.page.waitForEvent('download');
+    const segments = [{ text: long, start_ms: 0n, end_ms: 4000n, words: [] }];
+    await call(h.page, 'export', { uri, segments, highlight: true, top: true });
+    const path = join(work, 'long.mp4');
+    await (await download).saveAs(path);
+    const frame = frameAt(path, 1, 360, 640);
+    // Rows where the box's left inset (x 30–36, clear of text and past the rounded corners) is
+    // dark: the box's height, which follows from its line count.
+    let dark = 0;
+    for (let y = 0; y < 640; y++) {
+      let row = false;
+      for (let x = 30; x <= 36; x++) {
+        const i = (y * 360 + x) * 3;
+        row ||= isDark([frame[i]!, frame[i + 1]!, frame[i + 2]!]);
+      }
+      if (row) dark++;
+    }
+    const rect = previewSize(PREVIEW_MAX.width, 360 / 640);
+    const four = captionBox(rect, 4, true).height * (360 / rect.width);
+    expect(Math.abs(dark - four)).toBeLessThan(4);
+  });
+
   it('bakes the rotation into upright frames and keeps the variable frame times', async () => {
     const uri = await pick('rotated.mp4');
     const { path } = await exportVideo(uri, false);

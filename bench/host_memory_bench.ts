@@ -1,0 +1,80 @@
+// Peak memory of the page during an export: a 200 MB, 3-minute 1080 × 1920 video against a 50 MB
+// one of the same kind. Output is streamed to storage, so the peak must not grow with the size.
+import { statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import type { HostBenchResult } from './host_export_bench.ts';
+import { benchSegments, clip, mib, peakSampler, treeMemory } from './host_common.ts';
+
+interface Measured {
+  sourceBytes: number;
+  /** Before the export, with the video picked and the page idle. */
+  idle: number;
+  peak: number;
+  peakHeap: number;
+  outputBytes: number;
+  ms: number;
+}
+
+async function measure(source: string, seconds: number): Promise<Measured> {
+  const marker = `--tivora-bench=${Math.random().toString(36).slice(2)}`;
+  // Chromium ignores flags it does not know; this one only marks its process tree.
+  const harness = await startHarness({ extraArgs: [marker] });
+  try {
+    const picked = (await pickFile(harness.page, source)) as { ok?: { uri: string } };
+    if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+    const cdp = await harness.context.newCDPSession(harness.page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    let peakHeap = await heap();
+    const heapTimer = setInterval(() => void heap().then((v) => (peakHeap = Math.max(peakHeap, v)), () => undefined), 250);
+    const idle = treeMemory(marker);
+    const memory = peakSampler(() => treeMemory(marker), 100);
+    const start = performance.now();
+    const outcome = await call(harness.page, 'export', {
+      uri: picked.ok.uri,
+      segments: benchSegments(seconds),
+      highlight: true,
+      top: false,
+    });
+    const ms = performance.now() - start;
+    const peak = memory.stop();
+    clearInterval(heapTimer);
+    if (!('ok' in outcome)) throw new Error(`export failed: ${JSON.stringify(outcome)}`);
+    const outputBytes = (await harness.page.evaluate(() => window.hostTest.lastExportSize())) ?? 0;
+    return { sourceBytes: statSync(source).size, idle, peak, peakHeap, outputBytes, ms };
+  } finally {
+    await harness.close();
+  }
+}
+
+export async function run(): Promise<HostBenchResult> {
+  const small = await measure(clip('bench_45s_1080x1920_9500k.mp4', 45, '9500k'), 45);
+  const large = await measure(clip('bench_180s_1080x1920_9500k.mp4', 180, '9500k'), 180);
+  return {
+    name: 'host export peak memory growth (200 MB vs 50 MB source)',
+    // What the export adds over the idle page, large file over small: 1.0 means no growth.
+    ratio: (large.peak - large.idle) / (small.peak - small.idle),
+    target: 1.15,
+    details: {
+      small_source_mib: mib(small.sourceBytes),
+      small_idle_mib: mib(small.idle),
+      small_peak_mib: mib(small.peak),
+      small_peak_js_heap_mib: mib(small.peakHeap),
+      large_source_mib: mib(large.sourceBytes),
+      large_idle_mib: mib(large.idle),
+      large_peak_mib: mib(large.peak),
+      large_peak_js_heap_mib: mib(large.peakHeap),
+      large_output_mib: mib(large.outputBytes),
+      large_export_s: (large.ms / 1000).toFixed(1),
+    },
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run();
+  console.log(`${result.name}: ratio ${result.ratio.toFixed(2)} (target ≤ ${result.target})`, result.details);
+}
