@@ -81,11 +81,14 @@ service.server.listen(settings.port, settings.host, () => {
   const urls = addresses(settings.host, port);
   console.log(`Tivora service (${engine.name}) on ${urls.join(' , ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') {
+    console.log('Only this machine can reach it; for a phone on the same network start with TIVORA_HOST=0.0.0.0.');
+  }
   if (tls.caCert !== null) {
     console.log(`A phone must trust the local authority first: open ${urls[urls.length - 1]}/ca.crt on it and install the certificate.`);
   }
   console.log('To let a phone in: tap "Создать субтитры" on it, note the label it shows, then run');
-  console.log('  npm run admin -- approve LABEL' + (settings.dataDir ? `   (with TIVORA_DATA_DIR=${settings.dataDir} if you set it)` : ''));
+  console.log(`  npm run admin -- approve LABEL${process.env.TIVORA_DATA_DIR ? `   (with TIVORA_DATA_DIR=${settings.dataDir})` : ''}`);
   if (settings.adminSecret === null) console.log('Administration over HTTPS is off (TIVORA_ADMIN_SECRET is not set).');
 });
 

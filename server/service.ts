@@ -112,18 +112,20 @@ function digest(text: string): Buffer {
 
 /**
  * Answers early (before or instead of reading the body) and closes the connection. The rest of
- * the body is read and dropped for a moment, so that the client sees the answer instead of a
- * reset, then the socket is cut.
+ * the body is read and dropped, up to `drainBytes` and for `drainMs` at most, so that the client
+ * sees the answer instead of a reset; then the socket is cut.
  */
-function answerAndClose(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+function answerAndClose(
+  req: IncomingMessage, res: ServerResponse, status: number, body: unknown, drainBytes = 1 << 20, drainMs = 2000,
+): void {
   sendJson(res, status, body, { connection: 'close' });
   if (req.complete) return;
   let dropped = 0;
-  const timer = setTimeout(() => req.socket.destroy(), 2000);
+  const timer = setTimeout(() => req.socket.destroy(), drainMs);
   timer.unref();
   req.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
-    if (dropped > 1 << 20) req.socket.destroy();
+    if (dropped > drainBytes) req.socket.destroy();
   });
   req.on('end', () => clearTimeout(timer));
   req.resume();
@@ -200,7 +202,9 @@ export function buildService(options: ServiceOptions): Service {
     if (key !== null) {
       const existing = store.jobByKey(device.id, key);
       if (existing !== undefined) {
-        answerAndClose(req, res, 200, jobAnswer(existing));
+        // A repeat of an upload that made its job: the answer is that job, and the body (within the
+        // limit) is read to its end so that the client is never cut off mid-send.
+        answerAndClose(req, res, 200, jobAnswer(existing), limits.maxUploadBytes + 65_536, 60_000);
         return;
       }
     }
