@@ -39,6 +39,8 @@ export interface ExportPlan {
   height: number;
   videoBitrate: number;
   audio: ConversionAudioOptions | null;
+  /** Where the conversion ran: in a worker, or in the page where no worker could start. */
+  thread?: 'worker' | 'page';
 }
 
 function even(value: number): number {
@@ -109,6 +111,124 @@ async function planExport(
   throw new PlatformError('export_error', 'no video encoder for this picture');
 }
 
+/** What one conversion produced: the file's path in storage and how it was written. */
+export interface Converted {
+  path: string;
+  plan: ExportPlan;
+}
+
+/**
+ * Decodes the video, draws each frame with the caption of its own timestamp and encodes the
+ * result into a new file in storage, written as it is produced. Runs in a worker or in the page;
+ * `fonts` is that context's font set. Every failure is a `PlatformError`.
+ */
+export async function convertWithCaptions(
+  source: File,
+  style: CaptionStyle,
+  fonts: FontFaceSet,
+  onProgress: (percent: number) => void,
+): Promise<Converted> {
+  const input = openInput(source);
+  let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
+  try {
+    const { video, audio } = await videoTracks(input).catch((error: unknown) => {
+      throw new PlatformError('export_error', error instanceof Error ? error.message : String(error));
+    });
+    const seconds = await input.computeDuration();
+    const plan = await planExport(video.displayWidth, video.displayHeight, seconds, audio);
+    await loadCaptionFont(fonts);
+    const canvas = new OffscreenCanvas(plan.width, plan.height);
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new PlatformError('export_error', 'no 2D canvas');
+    // The preview's rectangle has the record's aspect; the even output size may differ slightly.
+    const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
+    const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
+    target = await openOutputFile('exports', newFileName(plan.container), format);
+    const conversion = await Conversion.init({
+      input,
+      output: target.output,
+      tracks: 'primary',
+      showWarnings: false,
+      video: {
+        codec: plan.container === 'mp4' ? 'avc' : 'vp9',
+        width: plan.width,
+        height: plan.height,
+        fit: 'fill',
+        // Rotation is baked into the frames, so the caption is drawn upright on what is shown.
+        allowRotationMetadata: false,
+        bitrate: plan.videoBitrate,
+        forceTranscode: true,
+        processedWidth: plan.width,
+        processedHeight: plan.height,
+        // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
+        process: (sample: VideoSample) => {
+          sample.draw(ctx, 0, 0, plan.width, plan.height);
+          painter.draw(ctx, BigInt(Math.floor(sample.timestamp * 1000 + 1e-6)));
+          return canvas;
+        },
+      },
+      audio: plan.audio ?? { discard: true },
+    });
+    if (!conversion.isValid) {
+      throw new PlatformError('export_error', conversion.discardedTracks.map((t) => t.reason).join(', '));
+    }
+    conversion.onProgress = (fraction) => onProgress(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
+    await conversion.execute();
+    const path = target.path;
+    target = null;
+    return { path, plan };
+  } catch (error) {
+    await target?.discard();
+    // For the app every trouble while making the video is one failure: check space, try again.
+    throw new PlatformError('export_error', storageFailure(error, 'export_error').message);
+  } finally {
+    input.dispose();
+  }
+}
+
+/** Messages of the export worker. */
+export type ExportWorkerRequest = { source: File; style: CaptionStyle };
+export type ExportWorkerReply =
+  | { progress: number }
+  | { done: Converted }
+  | { failure: { code: string; message: string } };
+
+async function inPage(source: File, style: CaptionStyle, onProgress: (percent: number) => void): Promise<Converted> {
+  const done = await convertWithCaptions(source, style, document.fonts, onProgress);
+  return { ...done, plan: { ...done.plan, thread: 'page' } };
+}
+
+/**
+ * Runs the conversion in a worker, off the page's thread (the screen and its progress poll stay
+ * smooth); in the page itself where a module worker cannot start.
+ */
+function convertInWorker(source: File, style: CaptionStyle, onProgress: (percent: number) => void): Promise<Converted> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./export_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return inPage(source, style, onProgress);
+  }
+  return new Promise<Converted>((resolve, reject) => {
+    let started = false;
+    worker.onmessage = (event: MessageEvent<ExportWorkerReply>) => {
+      started = true;
+      const reply = event.data;
+      if ('progress' in reply) onProgress(reply.progress);
+      else if ('done' in reply) resolve({ ...reply.done, plan: { ...reply.done.plan, thread: 'worker' } });
+      else reject(new PlatformError(reply.failure.code, reply.failure.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      // A worker that failed to load never answered: the page does the work instead.
+      if (!started) inPage(source, style, onProgress).then(resolve, reject);
+      else reject(new PlatformError('export_error', event.message || 'export worker failed'));
+    };
+    const request: ExportWorkerRequest = { source, style };
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
 /** Progress and result of the one export that may run at a time. */
 export class Exporter {
   private running = false;
@@ -130,7 +250,13 @@ export class Exporter {
     this.running = true;
     this.percent = 0n;
     try {
-      const video = await this.run(uri, style, onFile);
+      const source = await (await existingFile(uri, 'video_missing')).getFile();
+      const { path, plan } = await convertInWorker(source, style, (value) => {
+        const percent = BigInt(value);
+        if (this.percent === null || percent > this.percent) this.percent = percent;
+      });
+      const video: ExportedVideo = { path, file: await (await existingFile(path, 'export_error')).getFile() };
+      onFile?.(video, plan);
       this.percent = 100n;
       const previous = this.last;
       this.last = video;
@@ -138,76 +264,6 @@ export class Exporter {
       return video;
     } finally {
       this.running = false;
-    }
-  }
-
-  private async run(
-    uri: string,
-    style: CaptionStyle,
-    onFile?: (video: ExportedVideo, plan: ExportPlan) => void,
-  ): Promise<ExportedVideo> {
-    const source = await (await existingFile(uri, 'video_missing')).getFile();
-    const input = openInput(source);
-    let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
-    try {
-      const { video, audio } = await videoTracks(input).catch((error: unknown) => {
-        throw new PlatformError('export_error', error instanceof Error ? error.message : String(error));
-      });
-      const seconds = await input.computeDuration();
-      const plan = await planExport(video.displayWidth, video.displayHeight, seconds, audio);
-      await loadCaptionFont(document.fonts);
-      const canvas = new OffscreenCanvas(plan.width, plan.height);
-      const ctx = canvas.getContext('2d', { alpha: false });
-      if (!ctx) throw new PlatformError('export_error', 'no 2D canvas');
-      // The preview's rectangle has the record's aspect; the even output size may differ slightly.
-      const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
-      const format =
-        plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
-      target = await openOutputFile('exports', newFileName(plan.container), format);
-      const conversion = await Conversion.init({
-        input,
-        output: target.output,
-        tracks: 'primary',
-        showWarnings: false,
-        video: {
-          codec: plan.container === 'mp4' ? 'avc' : 'vp9',
-          width: plan.width,
-          height: plan.height,
-          fit: 'fill',
-          // Rotation is baked into the frames, so the caption is drawn upright on what is shown.
-          allowRotationMetadata: false,
-          bitrate: plan.videoBitrate,
-          forceTranscode: true,
-          processedWidth: plan.width,
-          processedHeight: plan.height,
-          // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
-          process: (sample: VideoSample) => {
-            sample.draw(ctx, 0, 0, plan.width, plan.height);
-            painter.draw(ctx, BigInt(Math.floor(sample.timestamp * 1000 + 1e-6)));
-            return canvas;
-          },
-        },
-        audio: plan.audio ?? { discard: true },
-      });
-      if (!conversion.isValid) {
-        throw new PlatformError('export_error', conversion.discardedTracks.map((t) => t.reason).join(', '));
-      }
-      conversion.onProgress = (fraction) => {
-        const value = BigInt(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
-        if (this.percent === null || value > this.percent) this.percent = value;
-      };
-      await conversion.execute();
-      const done: ExportedVideo = { path: target.path, file: await target.handle.getFile() };
-      target = null;
-      onFile?.(done, plan);
-      return done;
-    } catch (error) {
-      await target?.discard();
-      const failure = storageFailure(error, 'export_error');
-      // For the app every trouble while making the video is one failure: check space, try again.
-      throw failure.code === 'video_missing' ? failure : new PlatformError('export_error', failure.message);
-    } finally {
-      input.dispose();
     }
   }
 }

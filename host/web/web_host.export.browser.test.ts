@@ -77,6 +77,8 @@ describe('export', () => {
     const uri = await pick(name);
     const { path, name: downloadName } = await exportVideo(uri, top);
     expect(downloadName).toMatch(/^tivora_\d{8}_\d{6}\.mp4$/);
+    // Off the page's thread, so that the screen stays responsive during the export.
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.thread)).toBe('worker');
     const source = ffprobe(fixture(name));
     const out = ffprobe(path);
     const video = out.streams.find((s) => s.codec_type === 'video')!;
