@@ -5,7 +5,7 @@ import type { SpeechEngine } from './engine.ts';
 import { FixtureEngine } from './fixture_engine.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from './pocketsphinx.ts';
 import { buildService } from './service.ts';
-import { readSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
 
 function stop(message: string): never {
@@ -65,7 +65,7 @@ const service = buildService({
   tls,
   adminSecret: settings.adminSecret,
   corsOrigins: settings.corsOrigins,
-  distDir: path.join(REPO_ROOT, 'dist'),
+  distDir: settings.appDir,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 });
 service.server.on('error', (error: NodeJS.ErrnoException) => {

@@ -23,6 +23,8 @@ export interface Settings {
   adminSecret: string | null;
   /** Other origins allowed to call the API (the same origin needs no entry). */
   corsOrigins: string[];
+  /** The built app to serve: vite's dist/ unless TIVORA_APP_DIR names another build. */
+  appDir: string;
 }
 
 /** The repository's folder, where `vite build` leaves dist/. */
@@ -94,5 +96,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fixtureDelayMs: wholeNumber('TIVORA_FIXTURE_DELAY_MS', env.TIVORA_FIXTURE_DELAY_MS, 0, 0, 600_000),
     adminSecret: nonEmpty(env.TIVORA_ADMIN_SECRET),
     corsOrigins: corsOrigins.map((o) => new URL(o).origin),
+    appDir: path.resolve(nonEmpty(env.TIVORA_APP_DIR) ?? path.join(REPO_ROOT, 'dist')),
   };
 }
