@@ -16,9 +16,11 @@ export async function canDecodeNatively(track: InputAudioTrack): Promise<AudioDe
   return support?.supported ? config : null;
 }
 
-/** A worker converting one piece at a time; inline when workers are not available. */
+/** A worker converting one piece at a time; on this thread when the worker cannot run. */
 class PieceWorker {
-  private readonly worker: Worker | null;
+  private worker: Worker | null;
+  /** The piece under way: its fallback, for a worker that breaks before it answers. */
+  private onBroken: (() => void) | null = null;
 
   constructor() {
     let worker: Worker | null;
@@ -28,17 +30,25 @@ class PieceWorker {
       worker = null; // no module workers here: the pieces are converted on this thread
     }
     this.worker = worker;
+    // A worker whose script fails to load says so only here, perhaps before any piece is given.
+    worker?.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.worker?.terminate();
+      this.worker = null;
+      this.onBroken?.();
+    });
   }
 
   convert(task: PieceTask): Promise<PieceResult> {
     const worker = this.worker;
     if (!worker) return convertPiece(task);
-    return new Promise((resolve, reject) => {
+    return new Promise<PieceResult>((resolve, reject) => {
+      this.onBroken = () => convertPiece(task).then(resolve, reject);
       worker.onmessage = (event: MessageEvent<{ ok?: PieceResult; error?: string }>) => {
+        this.onBroken = null;
         if (event.data.ok) resolve(event.data.ok);
         else reject(new Error(event.data.error ?? 'piece failed'));
       };
-      worker.onerror = (event) => reject(new Error(event.message || 'extract worker failed'));
       worker.postMessage(task);
     });
   }
