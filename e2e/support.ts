@@ -1,0 +1,268 @@
+// The real pieces for the end-to-end tests: the app built for one port, the service run as its own
+// process in a temporary data folder, its administration command, and Chromium at a phone's size.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { databasePath } from '../server/store.ts';
+import { CHROMIUM_FLAGS, fixture } from '../host/web/testing/harness.ts';
+import { chromiumPath } from './screens/page.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { fixture };
+
+const run = promisify(execFile);
+
+/** A port nobody listens on right now, from the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** A fresh folder under the system's temporary folder; `remove` deletes it. */
+export function scratch(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), `tivora-e2e-${prefix}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** `vite build` of the app into `outDir`, with the service base compiled in. */
+export async function buildApp(outDir: string, apiBase: string): Promise<void> {
+  const before = process.env.TIVORA_API_BASE;
+  process.env.TIVORA_API_BASE = apiBase;
+  try {
+    await build({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    if (before === undefined) delete process.env.TIVORA_API_BASE;
+    else process.env.TIVORA_API_BASE = before;
+  }
+}
+
+export interface ServiceSettings {
+  port: number;
+  dataDir: string;
+  appDir: string;
+  engine: 'fixture' | 'pocketsphinx';
+  /** Fixture engine: the transcript it answers with; the repository's Russian one unless given. */
+  fixture?: string;
+  fixtureDelayMs?: number;
+}
+
+export interface RunningService {
+  readonly base: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** SIGTERM, then waits for the process to exit. */
+  stop(): Promise<void>;
+}
+
+/** Starts `node --import tsx server/main.ts`, resolved once it prints its address. */
+export async function startService(settings: ServiceSettings): Promise<RunningService> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TIVORA_PORT: String(settings.port),
+    TIVORA_DATA_DIR: settings.dataDir,
+    TIVORA_APP_DIR: settings.appDir,
+    TIVORA_ENGINE: settings.engine,
+    TIVORA_FIXTURE: settings.fixture ?? path.join(repoRoot, 'fixtures', 'transcripts', 'ru_short.json'),
+    TIVORA_FIXTURE_DELAY_MS: String(settings.fixtureDelayMs ?? 0),
+  };
+  delete env.TIVORA_HOST;
+  delete env.TIVORA_ADMIN_SECRET;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (/To let a phone in/.test(text)) resolve();
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code}) before listening:\n${text}`)));
+  });
+  return {
+    base: `https://localhost:${settings.port}`,
+    output: () => text,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** `npm run admin -- …` on the service's data folder; its printed answer. */
+export async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'admin.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, TIVORA_DATA_DIR: dataDir },
+  });
+  return stdout;
+}
+
+/** The jobs the service keeps, newest last, read straight from its database. */
+export function jobs(dataDir: string): { id: string; status: string; language: string | null }[] {
+  const db = new Database(databasePath(dataDir), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id, status, language FROM jobs ORDER BY created_at, rowid').all() as {
+      id: string;
+      status: string;
+      language: string | null;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+export const PHONE = { width: 412, height: 915 };
+
+/** Headless Chromium; pages in `newPhone` contexts. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/**
+ * A phone-sized, touch-driven context that accepts downloads and the service's certificate, which
+ * a local authority of the data folder signed (a phone installs that authority; the test browser
+ * is told to accept the certificate instead).
+ */
+export function newPhone(browser: Browser, deviceScaleFactor = 2): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    acceptDownloads: true,
+    locale: 'ru-RU',
+  });
+}
+
+/** The text of the status line, or null when none is shown. */
+export async function statusText(page: Page): Promise<string | null> {
+  const status = page.getByRole('status');
+  return (await status.count()) === 0 ? null : status.textContent();
+}
+
+/** The caption over the preview: its text, and the highlighted run with its colour. */
+export function caption(page: Page): Promise<{ text: string; current: string | null; currentColor: string | null; placement: string | null } | null> {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>('[data-testid="caption"]');
+    if (!box) return null;
+    const current = box.querySelector<HTMLElement>('[data-current]');
+    const lines = Array.from(box.children, (line) => line.textContent ?? '');
+    return {
+      text: lines.join(' ').replace(/\s+/g, ' ').trim(),
+      current: current?.textContent ?? null,
+      currentColor: current ? getComputedStyle(current).color : null,
+      placement: box.dataset.placement ?? null,
+    };
+  });
+}
+
+/** The label that the approval message names. */
+export function labelOf(status: string | null): string {
+  const match = /^Запрос отправлен\. Администратор должен одобрить телефон ([a-f0-9]{10})$/.exec(status ?? '');
+  if (!match) throw new Error(`no approval message in the status line: ${status}`);
+  return match[1]!;
+}
+
+/**
+ * A short video of English speech: espeak-ng's voice over a grey picture, H.264 + AAC, made once
+ * under `dir`.
+ */
+export function spokenVideo(dir: string, text: string): string {
+  const wav = path.join(dir, 'speech.wav');
+  const out = path.join(dir, 'speech.mp4');
+  execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '150', '-w', wav, text]);
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+    '-f', 'lavfi', '-i', 'color=c=0x808080:s=360x640:r=30',
+    '-i', wav,
+    '-shortest', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-ac', '2', '-movflags', '+faststart',
+    out,
+  ]);
+  return out;
+}
+
+/** What the page showed over time, recorded in the page on every DOM change. */
+export interface Seen {
+  /** Each distinct status text in turn; null when the status line went away. */
+  statuses: (string | null)[];
+  /** Each distinct caption in turn: its text and highlighted run. */
+  captions: { text: string; current: string | null }[];
+  /** A determinate progress bar (one with a value) was shown. */
+  determinate: boolean;
+}
+
+/** Records `Seen` in every page of the context, from the first DOM change of each load. */
+export async function recordScreen(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: Seen = { statuses: [], captions: [], determinate: false };
+    (window as unknown as { tivoraSeen: Seen }).tivoraSeen = seen;
+    let lastStatus: string | null = null;
+    let lastCaption = '';
+    const record = () => {
+      const status = document.querySelector('[role="status"]')?.textContent ?? null;
+      if (status !== lastStatus) seen.statuses.push((lastStatus = status));
+      const box = document.querySelector('[data-testid="caption"]');
+      if (box) {
+        const text = Array.from(box.children, (line) => line.textContent ?? '').join(' ').replace(/\s+/g, ' ').trim();
+        const current = box.querySelector('[data-current]')?.textContent ?? null;
+        const key = `${text}|${current}`;
+        if (key !== lastCaption) {
+          lastCaption = key;
+          seen.captions.push({ text, current });
+        }
+      }
+      if (document.querySelector('[role="progressbar"][aria-valuenow]')) seen.determinate = true;
+    };
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+export function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => {
+    const copy = (window as unknown as { tivoraSeen: Seen }).tivoraSeen;
+    return JSON.parse(JSON.stringify(copy)) as Seen;
+  });
+}
+
+/** Taps the preview (which shows the player's controls), then the play button at their lower left. */
+export async function tapPlay(page: Page): Promise<void> {
+  const video = page.locator('[data-testid="preview"] video');
+  const box = await video.boundingBox();
+  if (!box) throw new Error('no preview video on the screen');
+  await video.tap();
+  await page.touchscreen.tap(box.x + 24, box.y + box.height - 48);
+}
+
+/** The preview player's position in seconds and whether it plays. */
+export function playback(page: Page): Promise<{ time: number; paused: boolean; ended: boolean }> {
+  return page.locator('[data-testid="preview"] video').evaluate((video: HTMLVideoElement) => ({
+    time: video.currentTime,
+    paused: video.paused,
+    ended: video.ended,
+  }));
+}
