@@ -111,23 +111,43 @@ function digest(text: string): Buffer {
 }
 
 /**
- * Answers early (before or instead of reading the body) and closes the connection. The rest of
- * the body is read and dropped, up to `drainBytes` and for `drainMs` at most, so that the client
- * sees the answer instead of a reset; then the socket is cut.
+ * Answers a request whose body is not wanted, then closes the connection. The rest of the body is
+ * read and dropped first, up to `drainBytes` and for `drainMs` at most, and only then is the answer
+ * sent: a server that answers and closes while the client is still sending makes the client see a
+ * reset instead of the answer (browsers do). Past either bound the answer goes out and the socket
+ * is cut. `answerFirst` sends the answer at once instead, for a body that is refused whole (its
+ * declared length is over the limit), so that a client that reads while it sends sees it early.
  */
 function answerAndClose(
   req: IncomingMessage, res: ServerResponse, status: number, body: unknown, drainBytes = 1 << 20, drainMs = 2000,
+  answerFirst = false,
 ): void {
-  sendJson(res, status, body, { connection: 'close' });
-  if (req.complete) return;
+  let answered = false;
+  if (req.complete || answerFirst) {
+    answered = true;
+    sendJson(res, status, body, { connection: 'close' });
+    if (req.complete) return;
+  }
   let dropped = 0;
-  const timer = setTimeout(() => req.socket.destroy(), drainMs);
+  const answer = (cut: boolean) => {
+    clearTimeout(timer);
+    if (!answered) {
+      answered = true;
+      sendJson(res, status, body, { connection: 'close' });
+    }
+    if (cut) {
+      if (res.writableFinished) req.socket.destroy();
+      else res.once('finish', () => req.socket.destroy());
+    }
+  };
+  const timer = setTimeout(() => answer(true), drainMs);
   timer.unref();
   req.on('data', (chunk: Buffer) => {
     dropped += chunk.length;
-    if (dropped > drainBytes) req.socket.destroy();
+    if (dropped > drainBytes) answer(true);
   });
-  req.on('end', () => clearTimeout(timer));
+  req.on('end', () => answer(false));
+  req.on('error', () => answer(true));
   req.resume();
 }
 
@@ -374,8 +394,12 @@ export function buildService(options: ServiceOptions): Service {
     const body = errorBody(code);
     const status = error instanceof ServiceError ? error.status : 500;
     // Errors met before the whole body was read close the connection: the rest is not wanted.
-    if (!req.complete) answerAndClose(req, res, status, body);
-    else sendJson(res, status, body);
+    // An upload refused before its body was read (an unknown token, say) may still be sending
+    // tens of megabytes; it is drained within the upload limit so that its client gets the answer.
+    const upload = req.method === 'POST' && (req.url ?? '').split('?', 1)[0] === '/v1/transcriptions';
+    if (req.complete) sendJson(res, status, body);
+    else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, limits.maxUploadBytes + 65_536, 60_000);
+    else answerAndClose(req, res, status, body, undefined, undefined, code === 'payload_too_large');
   }
 
   const server = https.createServer(
