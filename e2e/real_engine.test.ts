@@ -1,0 +1,75 @@
+// One request with the real speech engine: English speech made by espeak-ng, muxed into a short
+// video, recognised by the service's pocketsphinx engine with the language field set to "en".
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { wordsOf } from '../server/speech_test_audio.ts';
+import {
+  admin,
+  buildApp,
+  caption,
+  freePort,
+  jobs,
+  labelOf,
+  launchChromium,
+  newPhone,
+  scratch,
+  spokenVideo,
+  startService,
+  statusText,
+  type RunningService,
+} from './support.ts';
+
+const SPOKEN = 'The weather is nice today. I would like to go to the park and read a book.';
+
+let work: ReturnType<typeof scratch>;
+let dataDir: string;
+let video: string;
+let service: RunningService;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  work = scratch('engine');
+  dataDir = path.join(work.dir, 'data');
+  const appDir = path.join(work.dir, 'app');
+  video = spokenVideo(work.dir, SPOKEN);
+  const port = await freePort();
+  await buildApp(appDir, `https://localhost:${port}`);
+  service = await startService({ port, dataDir, appDir, engine: 'pocketsphinx' });
+  browser = await launchChromium();
+  page = await (await newPhone(browser)).newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  work?.remove();
+});
+
+it('recognises English speech in a picked video into timed segments of English words', async () => {
+  await page.goto(`${service.base}/`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Выбрать видео' }).tap();
+  await (await chooser).setFiles(video);
+  await page.getByLabel('Язык речи').fill('en');
+  await page.getByRole('button', { name: 'Создать субтитры' }).tap();
+  await expect.poll(() => statusText(page)).toMatch(/^Запрос отправлен\./);
+  await admin(dataDir, 'approve', labelOf(await statusText(page)));
+  await expect.poll(() => statusText(page), { timeout: 60_000 }).toBe('Субтитры готовы');
+
+  expect(jobs(dataDir)).toEqual([expect.objectContaining({ status: 'succeeded', language: 'en' })]);
+  const rows = await page.getByRole('list', { name: 'Субтитр' }).getByRole('listitem').allTextContents();
+  expect(rows.length).toBeGreaterThan(0);
+  const heard = wordsOf(rows.join(' '));
+  const spoken = wordsOf(SPOKEN);
+  const right = [...heard].filter((word) => spoken.has(word));
+  // espeak's voice is far from natural speech: a good part of the words, not all, is expected.
+  expect(right.length, `heard: ${rows.join(' | ')}`).toBeGreaterThanOrEqual(4);
+  for (const row of rows) expect(row).toMatch(/^\d+\.\d с[A-Za-z' ]+$/);
+
+  // The first segment's caption comes with its first word highlighted.
+  await page.getByRole('list', { name: 'Субтитр' }).getByRole('listitem').first().tap();
+  await expect.poll(async () => (await caption(page))?.current ?? null).not.toBeNull();
+});
