@@ -35,6 +35,9 @@ function makeEngine(settings: Settings): SpeechEngine {
 
 function addresses(host: string, port: number): string[] {
   const suffix = port === 443 ? '' : `:${port}`;
+  // The app is built for https://localhost:8443 by default; opened under 127.0.0.1 instead, its
+  // calls to the service would come from another origin and be refused.
+  if (host === '127.0.0.1' || host === '::1' || host === 'localhost') return [`https://localhost${suffix}`];
   if (host !== '0.0.0.0' && host !== '::') return [`https://${host.includes(':') ? `[${host}]` : host}${suffix}`];
   const list = ['https://localhost' + suffix];
   for (const infos of Object.values(os.networkInterfaces())) {
