@@ -44,7 +44,7 @@ execFileSync('ffmpeg', [
 const port = await freePort();
 await buildApp(appDir, `https://localhost:${port}`);
 const service = await startService({ port, dataDir, appDir, engine: 'fixture' });
-const browser = await launchChromium();
+const browser = await launchChromium(service);
 try {
   const page = await (await newPhone(browser, 1)).newPage();
   await page.goto(`${service.base}/`);

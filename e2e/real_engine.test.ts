@@ -37,7 +37,7 @@ beforeAll(async () => {
   const port = await freePort();
   await buildApp(appDir, `https://localhost:${port}`);
   service = await startService({ port, dataDir, appDir, engine: 'pocketsphinx' });
-  browser = await launchChromium();
+  browser = await launchChromium(service);
   page = await (await newPhone(browser)).newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
 });

@@ -1,7 +1,8 @@
 // The real pieces for the end-to-end tests: the app built for one port, the service run as its own
 // process in a temporary data folder, its administration command, and Chromium at a phone's size.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -66,6 +67,8 @@ export interface ServiceSettings {
 
 export interface RunningService {
   readonly base: string;
+  /** SHA-256 of the public key of the certificate it serves, base64, as Chromium's trust flag takes it. */
+  readonly keyHash: string;
   /** Everything the process printed so far. */
   output(): string;
   /** SIGTERM, then waits for the process to exit. */
@@ -101,8 +104,11 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`the service stopped (exit ${code}) before listening:\n${text}`)));
   });
+  const certificate = new X509Certificate(readFileSync(path.join(settings.dataDir, 'tls', 'server.crt')));
+  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
   return {
     base: `https://localhost:${settings.port}`,
+    keyHash: createHash('sha256').update(spki).digest('base64'),
     output: () => text,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -136,23 +142,26 @@ export function jobs(dataDir: string): { id: string; status: string; language: s
 
 export const PHONE = { width: 412, height: 915 };
 
-/** Headless Chromium; pages in `newPhone` contexts. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+/**
+ * Headless Chromium that trusts the service's certificate, a local authority's which a phone
+ * installs: the test browser is given the certificate's key instead of the authority, so that it
+ * accepts that one certificate and no other.
+ */
+export function launchChromium(service: RunningService): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${service.keyHash}`],
+  });
 }
 
-/**
- * A phone-sized, touch-driven context that accepts downloads and the service's certificate, which
- * a local authority of the data folder signed (a phone installs that authority; the test browser
- * is told to accept the certificate instead).
- */
+/** A phone-sized, touch-driven context that accepts downloads. */
 export function newPhone(browser: Browser, deviceScaleFactor = 2): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
-    ignoreHTTPSErrors: true,
     acceptDownloads: true,
     locale: 'ru-RU',
   });

@@ -42,7 +42,7 @@ beforeAll(async () => {
   const port = await freePort();
   await buildApp(appDir, `https://localhost:${port}`);
   service = await startService({ port, dataDir, appDir, engine: 'fixture' });
-  browser = await launchChromium();
+  browser = await launchChromium(service);
   const context = await newPhone(browser);
   await recordScreen(context);
   page = await context.newPage();
