@@ -89,6 +89,10 @@ service.server.listen(settings.port, settings.host, () => {
   }
   if (tls.caCert !== null) {
     console.log(`A phone must trust the local authority first: open ${urls[urls.length - 1]}/ca.crt on it and install the certificate.`);
+    console.log(
+      `A browser on this machine trusts it once ${path.join(settings.dataDir, 'tls', 'ca.crt')} is imported as an authority` +
+        ' (Chromium: chrome://certificate-manager, "Installed by you", Trusted certificates, Import).',
+    );
   }
   console.log('To let a phone in: tap "Создать субтитры" on it, note the label it shows, then run');
   console.log(`  npm run admin -- approve LABEL${process.env.TIVORA_DATA_DIR ? `   (with TIVORA_DATA_DIR=${settings.dataDir})` : ''}`);
