@@ -6,11 +6,14 @@ import {
   WebMOutputFormat,
   type ConversionAudioOptions,
   type InputAudioTrack,
+  type InputVideoTrack,
+  type Rotation,
   type VideoSample,
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
 import type { JsonRecord } from '../../src/core/value.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
+import { FramePainter } from './frame_paint.ts';
 import { loadCaptionFont } from './font.ts';
 import { existingFile, newFileName, removeFile, storageFailure } from './opfs.ts';
 import { openOutputFile } from './output_file.ts';
@@ -111,6 +114,21 @@ async function planExport(
   throw new PlatformError('export_error', 'no video encoder for this picture');
 }
 
+/**
+ * How the file says to show its frames (clockwise rotation, then a mirror), and the conversion
+ * options that cancel exactly that, leaving the frames as stored.
+ */
+async function storedTurn(
+  video: InputVideoTrack,
+): Promise<{ rotation: Rotation; flip: boolean; undo: { rotate?: Rotation; flip?: boolean } }> {
+  const rotation = await video.getRotation();
+  const flip = await video.getFlip();
+  if (rotation === 0 && !flip) return { rotation, flip, undo: {} };
+  // The conversion composes its own turn after the file's; mirrored, a turn runs the other way.
+  const rotate = ((flip ? rotation : 360 - rotation) % 360) as Rotation;
+  return { rotation, flip, undo: { rotate, flip } };
+}
+
 /** What one conversion produced: the file's path in storage and how it was written. */
 export interface Converted {
   path: string;
@@ -142,6 +160,8 @@ export async function convertWithCaptions(
     if (!ctx) throw new PlatformError('export_error', 'no 2D canvas');
     // The preview's rectangle has the record's aspect; the even output size may differ slightly.
     const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
+    const turn = await storedTurn(video);
+    const frames = new FramePainter(ctx, plan.width, plan.height, turn.rotation, turn.flip);
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
     target = await openOutputFile('exports', newFileName(plan.container), format);
     const conversion = await Conversion.init({
@@ -151,18 +171,21 @@ export async function convertWithCaptions(
       showWarnings: false,
       video: {
         codec: plan.container === 'mp4' ? 'avc' : 'vp9',
-        width: plan.width,
-        height: plan.height,
         fit: 'fill',
         // Rotation is baked into the frames, so the caption is drawn upright on what is shown.
         allowRotationMetadata: false,
+        // The conversion is told to undo the file's rotation, and is given no output size, so that
+        // it hands the frames over as stored instead of redrawing each one on a canvas of its own
+        // first; the frame painter turns and sizes them. Should the conversion redraw them after
+        // all (a size change midway, pixels that are not square), it still leaves them unturned.
+        ...turn.undo,
         bitrate: plan.videoBitrate,
         forceTranscode: true,
         processedWidth: plan.width,
         processedHeight: plan.height,
         // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
-        process: (sample: VideoSample) => {
-          sample.draw(ctx, 0, 0, plan.width, plan.height);
+        process: async (sample: VideoSample) => {
+          await frames.paint(sample);
           painter.draw(ctx, BigInt(Math.floor(sample.timestamp * 1000 + 1e-6)));
           return canvas;
         },
