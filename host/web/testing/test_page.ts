@@ -8,6 +8,8 @@ import { PlatformError } from '../../../src/core/errors.ts';
 import { webFiles } from '../../../src/core/files_web.ts';
 import { installWebHost } from '../index.ts';
 import type { ExportPlan } from '../export.ts';
+import { FramePainter } from '../frame_paint.ts';
+import { VideoSample, type Rotation } from 'mediabunny';
 import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
 
 const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
@@ -107,6 +109,52 @@ const api = {
         return `${decoder.decode(sealed.iv)}${decoder.decode(new Uint8Array(sealed.data))}`;
       })
       .join('\n');
+  },
+  /**
+   * Paints a `width` × `height` I420 test frame onto an `outWidth` × `outHeight` canvas turned by
+   * `rotation` and `flip`, both with the export's frame painter and by drawing the frame (the
+   * reference); both results' RGBA bytes. `refuseCopy`: the frame's copyTo fails as it does where
+   * a browser cannot convert to RGBA.
+   */
+  async paintFrame(args: {
+    width: number;
+    height: number;
+    outWidth: number;
+    outHeight: number;
+    rotation: Rotation;
+    flip: boolean;
+    refuseCopy?: boolean;
+  }): Promise<{ painted: number[]; drawn: number[] }> {
+    const { width, height, outWidth, outHeight, rotation, flip } = args;
+    const cw = Math.ceil(width / 2);
+    const ch = Math.ceil(height / 2);
+    const data = new Uint8Array(width * height + 2 * cw * ch);
+    // Every luma value differs from its neighbours', so a pixel in the wrong place shows.
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = 16 + ((x * 37 + y * 91) % 220);
+    for (let i = 0; i < cw * ch; i++) {
+      data[width * height + i] = 64 + ((i * 29) % 128);
+      data[width * height + cw * ch + i] = 192 - ((i * 53) % 128);
+    }
+    const frame = new VideoFrame(data, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: 0 });
+    const canvas = () => {
+      const c = new OffscreenCanvas(outWidth, outHeight);
+      return c.getContext('2d', { alpha: false })!;
+    };
+    const copyTo = VideoFrame.prototype.copyTo;
+    if (args.refuseCopy) {
+      VideoFrame.prototype.copyTo = () => Promise.reject(new DOMException('no conversion', 'NotSupportedError'));
+    }
+    try {
+      const painted = canvas();
+      await new FramePainter(painted, outWidth, outHeight, rotation, flip).paint(new VideoSample(frame));
+      const drawn = canvas();
+      new VideoSample(frame, { rotation, flip }).draw(drawn, 0, 0, outWidth, outHeight);
+      const pixels = (ctx: OffscreenCanvasRenderingContext2D) => [...ctx.getImageData(0, 0, outWidth, outHeight).data];
+      return { painted: pixels(painted), drawn: pixels(drawn) };
+    } finally {
+      VideoFrame.prototype.copyTo = copyTo;
+      frame.close();
+    }
   },
   lastPlan: () => lastPlan,
   lastExportSize: () => host.exporter.lastExport?.file.size ?? null,
