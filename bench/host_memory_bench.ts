@@ -16,6 +16,24 @@ interface Measured {
   ms: number;
 }
 
+/** The page's memory is taken as idle once two readings this far apart differ by less than the step. */
+const SETTLE_INTERVAL_MS = 250;
+const SETTLE_STEP_BYTES = 2 * 1024 * 1024;
+/** A pick starts the extraction workers; they are up well within this. */
+const SETTLE_LIMIT_MS = 10_000;
+
+/** The tree's memory once it stops moving after a pick, so that what the pick started is not counted as the export's. */
+async function settledMemory(marker: string): Promise<number> {
+  let last = treeMemory(marker);
+  for (let waited = 0; waited < SETTLE_LIMIT_MS; waited += SETTLE_INTERVAL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_INTERVAL_MS));
+    const now = treeMemory(marker);
+    if (Math.abs(now - last) < SETTLE_STEP_BYTES) return now;
+    last = now;
+  }
+  return last;
+}
+
 async function measure(source: string, seconds: number): Promise<Measured> {
   const marker = `--tivora-bench=${Math.random().toString(36).slice(2)}`;
   // Chromium ignores flags it does not know; this one only marks its process tree.
@@ -31,7 +49,7 @@ async function measure(source: string, seconds: number): Promise<Measured> {
     };
     let peakHeap = await heap();
     const heapTimer = setInterval(() => void heap().then((v) => (peakHeap = Math.max(peakHeap, v)), () => undefined), 250);
-    const idle = treeMemory(marker);
+    const idle = await settledMemory(marker);
     const memory = peakSampler(() => treeMemory(marker), 100);
     const start = performance.now();
     const outcome = await call(harness.page, 'export', {
@@ -60,6 +78,8 @@ export async function run(): Promise<HostBenchResult> {
     ratio: (large.peak - large.idle) / (small.peak - small.idle),
     target: 1.15,
     details: {
+      small_over_idle_mib: mib(small.peak - small.idle),
+      large_over_idle_mib: mib(large.peak - large.idle),
       small_source_mib: mib(small.sourceBytes),
       small_idle_mib: mib(small.idle),
       small_peak_mib: mib(small.peak),
