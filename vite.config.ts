@@ -7,7 +7,14 @@ const apiBase = process.env.TIVORA_API_BASE ?? 'https://localhost:8443';
 export default defineConfig({
   plugins: [react()],
   define: { __TIVORA_API_BASE__: JSON.stringify(apiBase) },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // One screen: React, MUI and the media code load together at start, so splitting buys nothing;
+    // the bundle is about 1.2 MB before compression.
+    chunkSizeWarningLimit: 1600,
+  },
   worker: { format: 'es' },
   test: {
     projects: [
