@@ -2,21 +2,13 @@
 // (libx264 with the subtitles filter) on the same 60 s 1080 × 1920 clip with the same captions.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import type { BenchResult } from './bench_result.ts';
 import { assFor, benchOut, benchSegments, clip, ffmpeg, mib } from './host_common.ts';
-
-/** What the benchmark reports; `ratio` is the host's time over ffmpeg's (target ≤ 1.5). */
-export interface HostBenchResult {
-  name: string;
-  ratio: number;
-  target: number;
-  details: Record<string, string | number>;
-}
 
 const SECONDS = 60;
 
-export async function run(): Promise<HostBenchResult> {
+export async function run(): Promise<BenchResult> {
   const source = clip('bench_60s_1080x1920.mp4', SECONDS, '2500k');
   const segments = benchSegments(SECONDS);
   const harness = await startHarness();
@@ -58,9 +50,4 @@ export async function run(): Promise<HostBenchResult> {
   } finally {
     await harness.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  console.log(`${result.name}: ratio ${result.ratio.toFixed(2)} (target ≤ ${result.target})`, result.details);
 }

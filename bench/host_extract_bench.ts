@@ -1,9 +1,8 @@
 // Audio extraction: the web host's "extract" (mediabunny decode, resample, 16-bit WAV into OPFS)
 // against `ffmpeg -vn -ac 1 -ar 16000` on the same 60 s 1080 × 1920 clip.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
-import type { HostBenchResult } from './host_export_bench.ts';
+import type { BenchResult } from './bench_result.ts';
 import { benchOut, clip, ffmpeg } from './host_common.ts';
 
 const ROUNDS = 5;
@@ -13,7 +12,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function run(): Promise<HostBenchResult> {
+export async function run(): Promise<BenchResult> {
   const source = clip('bench_60s_1080x1920.mp4', 60, '2500k');
   const harness = await startHarness();
   try {
@@ -42,9 +41,4 @@ export async function run(): Promise<HostBenchResult> {
   } finally {
     await harness.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  console.log(`${result.name}: ratio ${result.ratio.toFixed(2)} (target ≤ ${result.target})`, result.details);
 }

@@ -1,9 +1,8 @@
 // Peak memory of the page during an export: a 200 MB, 3-minute 1080 × 1920 video against a 50 MB
 // one of the same kind. Output is streamed to storage, so the peak must not grow with the size.
 import { statSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
-import type { HostBenchResult } from './host_export_bench.ts';
+import type { BenchResult } from './bench_result.ts';
 import { benchSegments, clip, mib, peakSampler, treeMemory } from './host_common.ts';
 
 interface Measured {
@@ -69,7 +68,7 @@ async function measure(source: string, seconds: number): Promise<Measured> {
   }
 }
 
-export async function run(): Promise<HostBenchResult> {
+export async function run(): Promise<BenchResult> {
   const small = await measure(clip('bench_45s_1080x1920_9500k.mp4', 45, '9500k'), 45);
   const large = await measure(clip('bench_180s_1080x1920_9500k.mp4', 180, '9500k'), 180);
   return {
@@ -92,9 +91,4 @@ export async function run(): Promise<HostBenchResult> {
       large_export_s: (large.ms / 1000).toFixed(1),
     },
   };
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  console.log(`${result.name}: ratio ${result.ratio.toFixed(2)} (target ≤ ${result.target})`, result.details);
 }

@@ -4,16 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BenchResult } from './bench_result.ts';
 
-/** One figure of a benchmark: `ratio` is measured over reference; lower is better unless said otherwise. */
-export interface BenchResult {
-  name: string;
-  ratio: number;
-  /** The ratio to stay under (or, with `higherIsBetter`, above). */
-  target?: number;
-  higherIsBetter?: boolean;
-  details?: Record<string, string | number>;
-}
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BenchResult } from './run.ts';
+import type { BenchResult } from './bench_result.ts';
 import { FixtureEngine } from '../server/fixture_engine.ts';
 import { approvedDevice, requestId, RU_FIXTURE, settledJob, startService, testTls, toneWav, uploadBody, type Running } from '../server/test_support.ts';
 
@@ -118,8 +117,4 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const result of await run()) console.log(result);
 }

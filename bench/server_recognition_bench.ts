@@ -3,8 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { BenchResult } from './run.ts';
+import type { BenchResult } from './bench_result.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from '../server/pocketsphinx.ts';
 import { speak, SPEECH_TEXT, wordsOf } from '../server/speech_test_audio.ts';
 import { inspectWav } from '../server/wav.ts';
@@ -56,8 +55,4 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  for (const result of await run()) console.log(result);
 }
