@@ -1,7 +1,8 @@
 // Load: 50 approved devices upload at once on loopback. Every upload must be answered, each
 // device must get exactly one job (its repeat with the same key included), and the service's
-// memory must stay flat: uploads stream to disk, so peak RSS growth stays far below the bytes sent.
-// The client side of every connection runs in this process too, so the growth counts both ends.
+// memory must stay flat: uploads stream to disk, so with the same hundred connections, bodies four
+// times as long cost no more memory. The client side of every connection runs in this process too,
+// so the growth counts both ends.
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -11,7 +12,9 @@ import { FixtureEngine } from '../server/fixture_engine.ts';
 import { approvedDevice, requestId, RU_FIXTURE, settledJob, startService, testTls, toneWav, uploadBody, type Running } from '../server/test_support.ts';
 
 const DEVICES = 50;
-const AUDIO_SECONDS = 60; // 1.9 MB each, about 96 MB in all
+const AUDIO_SECONDS = 60; // 1.9 MB each, about 190 MB in all
+/** How much longer the bodies of the memory round are. */
+const LONG_FACTOR = 4;
 
 /** Streams the app's upload body from `file` (never whole in memory on the sending side either). */
 function streamUpload(running: Running, token: string, id: string, file: string): Promise<{ status: number; jobId: unknown }> {
@@ -93,9 +96,12 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const file = path.join(dir, 'audio.wav');
     fs.writeFileSync(file, toneWav(AUDIO_SECONDS * 1000));
+    const longFile = path.join(dir, 'audio_long.wav');
+    fs.writeFileSync(longFile, toneWav(LONG_FACTOR * AUDIO_SECONDS * 1000));
     const bytesSent = 2 * DEVICES * fs.statSync(file).size;
     const sequential = await round(false, file);
     const concurrent = await round(true, file);
+    const concurrentLong = await round(true, longFile);
     const mib = (n: number) => (n / 1024 / 1024).toFixed(1);
     return [
       {
@@ -104,13 +110,14 @@ export async function run(): Promise<BenchResult[]> {
         details: { concurrent_ms: Math.round(concurrent.ms), sequential_ms: Math.round(sequential.ms), uploads: 2 * DEVICES, jobs: DEVICES },
       },
       {
-        // Flat memory: a hundred bodies at once cost little more than two at a time, and far less than their bytes.
-        name: 'peak RSS growth, 100 uploads at once over 2 at a time',
-        ratio: concurrent.growth / Math.max(sequential.growth, 1),
-        target: 2,
+        // Flat memory: the same hundred connections with bodies four times as long cost no more.
+        name: `peak RSS growth, 100 uploads at once, ${LONG_FACTOR}× longer bodies over the usual ones`,
+        ratio: concurrentLong.growth / Math.max(concurrent.growth, 1),
+        target: 1.5,
         details: {
-          rss_growth_mib: mib(concurrent.growth), sequential_rss_growth_mib: mib(sequential.growth), uploaded_mib: mib(bytesSent),
-          growth_over_bytes: (concurrent.growth / bytesSent).toFixed(2),
+          rss_growth_mib: mib(concurrent.growth), long_rss_growth_mib: mib(concurrentLong.growth),
+          two_at_a_time_rss_growth_mib: mib(sequential.growth), uploaded_mib: mib(bytesSent),
+          long_uploaded_mib: mib(bytesSent * LONG_FACTOR),
         },
       },
     ];
