@@ -1,47 +1,32 @@
 // The ways a request fails through the real service: a cancel while the job runs, a revoked phone,
 // and the service gone. The fixture engine takes a minute per job here, so a job is still running
 // whenever the user cancels it. The steps build on each other in order.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   admin,
-  buildApp,
   fixture,
-  freePort,
   jobs,
   labelOf,
-  launchChromium,
-  newPhone,
-  recordScreen,
-  scratch,
+  openApp,
   seen,
-  startService,
   statusText,
+  type AppSession,
   type RunningService,
 } from './support.ts';
 
 const APPROVAL = /^Запрос отправлен\. Администратор должен одобрить телефон [a-f0-9]{10}$/;
 
-let work: ReturnType<typeof scratch>;
-let dataDir: string;
-let service: RunningService;
-let browser: Browser;
-let page: Page;
 let firstLabel: string;
 
+let app: AppSession;
+let page: Page;
+let dataDir: string;
+let service: RunningService;
+
 beforeAll(async () => {
-  work = scratch('failures');
-  dataDir = path.join(work.dir, 'data');
-  const appDir = path.join(work.dir, 'app');
-  const port = await freePort();
-  await buildApp(appDir, `https://localhost:${port}`);
-  service = await startService({ port, dataDir, appDir, engine: 'fixture', fixtureDelayMs: 60_000 });
-  browser = await launchChromium(service);
-  const context = await newPhone(browser);
-  await recordScreen(context);
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
+  app = await openApp('failures', { engine: 'fixture', fixtureDelayMs: 60_000 }, { record: true });
+  ({ page, dataDir, service } = app);
   await page.goto(`${service.base}/`);
   const chooser = page.waitForEvent('filechooser');
   await button('Выбрать видео').tap();
@@ -49,11 +34,7 @@ beforeAll(async () => {
   await button('Создать субтитры').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  work?.remove();
-});
+afterAll(() => app?.close());
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 

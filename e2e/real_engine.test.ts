@@ -1,52 +1,35 @@
 // One request with the real speech engine: English speech made by espeak-ng, muxed into a short
 // video, recognised by the service's pocketsphinx engine with the language field set to "en".
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { wordsOf } from '../server/speech_test_audio.ts';
 import {
   admin,
-  buildApp,
   caption,
-  freePort,
   jobs,
   labelOf,
-  launchChromium,
-  newPhone,
-  scratch,
+  openApp,
   spokenVideo,
-  startService,
   statusText,
+  type AppSession,
   type RunningService,
 } from './support.ts';
 
 const SPOKEN = 'The weather is nice today. I would like to go to the park and read a book.';
 
-let work: ReturnType<typeof scratch>;
-let dataDir: string;
-let video: string;
-let service: RunningService;
-let browser: Browser;
+let app: AppSession;
 let page: Page;
+let dataDir: string;
+let service: RunningService;
+let video: string;
 
 beforeAll(async () => {
-  work = scratch('engine');
-  dataDir = path.join(work.dir, 'data');
-  const appDir = path.join(work.dir, 'app');
-  video = spokenVideo(work.dir, SPOKEN);
-  const port = await freePort();
-  await buildApp(appDir, `https://localhost:${port}`);
-  service = await startService({ port, dataDir, appDir, engine: 'pocketsphinx' });
-  browser = await launchChromium(service);
-  page = await (await newPhone(browser)).newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
+  app = await openApp('engine', { engine: 'pocketsphinx' });
+  ({ page, dataDir, service } = app);
+  video = spokenVideo(app.dir, SPOKEN);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  work?.remove();
-});
+afterAll(() => app?.close());
 
 it('recognises English speech in a picked video into timed segments of English words', async () => {
   await page.goto(`${service.base}/`);

@@ -275,3 +275,51 @@ export function playback(page: Page): Promise<{ time: number; paused: boolean; e
     ended: video.ended,
   }));
 }
+
+/** One test file's world: the app built for a fresh service, that service, and a phone page on it. */
+export interface AppSession {
+  /** The file's scratch folder, removed by `close`. */
+  readonly dir: string;
+  /** The service's data folder (its database, for the admin command and `jobs`). */
+  readonly dataDir: string;
+  readonly service: RunningService;
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Closes the browser, stops the service and removes the scratch folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app for a free port, starts the service there with `engine` and opens a phone page
+ * (not yet navigated). `record` also records what the screen shows (see `seen`).
+ */
+export async function openApp(
+  name: string,
+  engine: Pick<ServiceSettings, 'engine' | 'fixture' | 'fixtureDelayMs'>,
+  options: { record?: boolean } = {},
+): Promise<AppSession> {
+  const work = scratch(name);
+  const dataDir = path.join(work.dir, 'data');
+  const appDir = path.join(work.dir, 'app');
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await service?.stop();
+    work.remove();
+  };
+  try {
+    const port = await freePort();
+    await buildApp(appDir, `https://localhost:${port}`);
+    service = await startService({ port, dataDir, appDir, ...engine });
+    browser = await launchChromium(service);
+    const context = await newPhone(browser);
+    if (options.record) await recordScreen(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error));
+    return { dir: work.dir, dataDir, service, browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -3,25 +3,20 @@
 // The steps build on each other in order, as one user's session would.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ffprobe, frameAt } from '../host/web/testing/harness.ts';
 import {
   admin,
-  buildApp,
   caption,
   fixture,
-  freePort,
   jobs,
   labelOf,
-  launchChromium,
-  newPhone,
+  openApp,
   playback,
-  recordScreen,
-  scratch,
   seen,
-  startService,
   statusText,
   tapPlay,
+  type AppSession,
   type RunningService,
 } from './support.ts';
 
@@ -29,31 +24,17 @@ const YELLOW = 'rgb(255, 235, 59)';
 const SEGMENT_TEXTS = ['Привет, это Тивора.', 'Субтитры «на лету»', 'ещё одна строка…'];
 const EDITED = 'Субтитры прямо в браузере';
 
-let work: ReturnType<typeof scratch>;
+let app: AppSession;
+let page: Page;
 let dataDir: string;
 let service: RunningService;
-let browser: Browser;
-let page: Page;
 
 beforeAll(async () => {
-  work = scratch('typical');
-  dataDir = path.join(work.dir, 'data');
-  const appDir = path.join(work.dir, 'app');
-  const port = await freePort();
-  await buildApp(appDir, `https://localhost:${port}`);
-  service = await startService({ port, dataDir, appDir, engine: 'fixture' });
-  browser = await launchChromium(service);
-  const context = await newPhone(browser);
-  await recordScreen(context);
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
+  app = await openApp('typical', { engine: 'fixture' }, { record: true });
+  ({ page, dataDir, service } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  work?.remove();
-});
+afterAll(() => app?.close());
 
 const rows = () => page.getByRole('list', { name: 'Субтитр' }).getByRole('listitem');
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -176,7 +157,7 @@ describe('the typical request', () => {
 
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await button('Экспорт').tap();
-    const file = path.join(work.dir, 'exported.mp4');
+    const file = path.join(app.dir, 'exported.mp4');
     await (await download).saveAs(file);
     await expect.poll(() => statusText(page), { timeout: 60_000 }).toBe('Видео сохранено в галерею');
     const shown = await seen(page);
