@@ -85,7 +85,10 @@ service.server.listen(settings.port, settings.host, () => {
   console.log(`Tivora service (${engine.name}) on ${urls.join(' , ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') {
-    console.log('Only this machine can reach it; for a phone on the same network start with TIVORA_HOST=0.0.0.0.');
+    console.log(
+      'Only this machine can reach it. For a phone on the same network: TIVORA_HOST=0.0.0.0 ' +
+        `TIVORA_API_BASE=https://<this machine's address>:${port} npm start (the app must be built for an address the phone reaches).`,
+    );
   }
   if (tls.caCert !== null) {
     console.log(`A phone must trust the local authority first: open ${urls[urls.length - 1]}/ca.crt on it and install the certificate.`);
