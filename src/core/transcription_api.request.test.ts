@@ -202,11 +202,25 @@ describe('connection', () => {
     ['the http scheme', (url: string) => url.replace('https://', 'http://')],
     ['text that is no URL', () => 'not a url'],
     ['a scheme without a host', () => 'https:'],
+    ['no authority after the scheme', (url: string) => url.replace('https://', 'https:')],
+    ['a path where the authority would be', (url: string) => url.replace('https://', 'https:/')],
+    ['an empty authority', (url: string) => url.replace('https://', 'https:///')],
+    ['backslashes for the authority marker', (url: string) => url.replace('https://', 'https:\\\\')],
+    ['user information of an empty user and password', (url: string) => url.replace('https://', 'https://:@')],
+    ['a leading blank', (url: string) => ` ${url}`],
+    ['a line break at its end', (url: string) => `${url}\n`],
   ])('refuses a base address with %s before any connection', async (_name, base) => {
     const error = await failureOf(client({ base: base(server.url) }).request('GET', '/x'));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe('invalid_api_url');
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('base address', () => {
+  it('accepts user information that is present but empty', async () => {
+    await client({ base: server.url.replace('https://', 'https://@') }).request('GET', '/x');
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,11 @@ export const REQUEST_LIMIT_MS = 10_000;
 
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
 const DEVICE_LABEL = /^[a-f0-9]{10}$/;
+/** A reference split into scheme, authority (present only after "//"), and the rest (RFC 3986, appendix B). */
+const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
+/** Characters no address may hold, which the URL parser would drop or read as "/" rather than refuse. */
+// eslint-disable-next-line no-control-regex
+const FORGIVEN = /[\u0000-\u0020\u007f\\]/;
 
 /** Everything a client needs besides its token. */
 export interface ServiceSettings {
@@ -87,12 +92,21 @@ export class TranscriptionApi {
 
   /** The parsed base address; `FormatError` "invalid_api_url" unless it is https://host without user information. */
   static base(address: string): URL {
-    if (!URL.canParse(address)) throw new FormatError('invalid_api_url');
-    const url = new URL(address);
-    // WHATWG URLs of the https scheme always carry an authority, so that test is implied here.
-    const valid = url.protocol === 'https:' && url.username === '' && url.password === '' && url.hostname !== '';
+    // The URL parser forgives what the address's own syntax does not: it drops blanks and control
+    // characters, reads a backslash as "/" and makes "https:host" or "https:///host" into https://host. So
+    // the text itself must show the scheme, the "//" of an authority and an empty user information,
+    // and hold nothing that the parser would silently drop or reinterpret.
+    if (FORGIVEN.test(address) || !URL.canParse(address)) throw new FormatError('invalid_api_url');
+    const parts = URI_PARTS.exec(address);
+    const scheme = parts?.[1];
+    const authority = parts?.[2];
+    const at = authority?.lastIndexOf('@') ?? -1;
+    const userInfo = authority === undefined || at < 0 ? '' : authority.slice(0, at);
+    const hostAndPort = authority?.slice(at + 1) ?? '';
+    const host = hostAndPort.startsWith('[') ? hostAndPort : hostAndPort.replace(/:[0-9]*$/, '');
+    const valid = scheme?.toLowerCase() === 'https' && authority !== undefined && userInfo === '' && host !== '';
     if (!valid) throw new FormatError('invalid_api_url');
-    return url;
+    return new URL(address);
   }
 
   /** A fresh request id (see `newRequestId`). */
