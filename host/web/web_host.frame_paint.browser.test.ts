@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './testing/harness.ts';
+import type { PaintFrameArgs } from './testing/test_page.ts';
 
 let h: Harness;
 
@@ -10,18 +11,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-type Rotation = 0 | 90 | 180 | 270;
-
 /** Largest difference of one byte between the painter's picture and the drawn one. */
-async function largestDifference(args: {
-  width: number;
-  height: number;
-  outWidth: number;
-  outHeight: number;
-  rotation: Rotation;
-  flip: boolean;
-  refuseCopy?: boolean;
-}): Promise<number> {
+async function largestDifference(args: PaintFrameArgs): Promise<number> {
   const { painted, drawn } = await h.page.evaluate((a) => window.hostTest.paintFrame(a), args);
   expect(painted).toHaveLength(args.outWidth * args.outHeight * 4);
   return painted.reduce((most, value, i) => Math.max(most, Math.abs(value - drawn[i]!)), 0);
@@ -37,7 +28,7 @@ describe('export frame painter', () => {
     [90, true],
     [180, true],
     [270, true],
-  ] as [Rotation, boolean][])('puts the pixels drawing the frame would, turned %i° (mirrored: %s)', async (rotation, flip) => {
+  ] as [PaintFrameArgs['rotation'], boolean][])('puts the pixels drawing the frame would, turned %i° (mirrored: %s)', async (rotation, flip) => {
     const [outWidth, outHeight] = rotation % 180 === 0 ? [10, 6] : [6, 10];
     expect(await largestDifference({ width: 10, height: 6, outWidth, outHeight, rotation, flip })).toBeLessThanOrEqual(1);
   });

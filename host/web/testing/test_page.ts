@@ -10,6 +10,17 @@ import { installWebHost } from '../index.ts';
 import type { ExportPlan } from '../export.ts';
 import { FramePainter } from '../frame_paint.ts';
 import { VideoSample, type Rotation } from 'mediabunny';
+
+/** A frame of `width` × `height` painted into `outWidth` × `outHeight`, turned by `rotation`, mirrored by `flip`. */
+export interface PaintFrameArgs {
+  width: number;
+  height: number;
+  outWidth: number;
+  outHeight: number;
+  rotation: Rotation;
+  flip: boolean;
+  refuseCopy?: boolean;
+}
 import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
 
 const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
@@ -116,15 +127,7 @@ const api = {
    * reference); both results' RGBA bytes. `refuseCopy`: the frame's copyTo fails as it does where
    * a browser cannot convert to RGBA.
    */
-  async paintFrame(args: {
-    width: number;
-    height: number;
-    outWidth: number;
-    outHeight: number;
-    rotation: Rotation;
-    flip: boolean;
-    refuseCopy?: boolean;
-  }): Promise<{ painted: number[]; drawn: number[] }> {
+  async paintFrame(args: PaintFrameArgs): Promise<{ painted: number[]; drawn: number[] }> {
     const { width, height, outWidth, outHeight, rotation, flip } = args;
     const cw = Math.ceil(width / 2);
     const ch = Math.ceil(height / 2);
