@@ -28,6 +28,13 @@ const LONGEST_SECONDS = 180;
 const MAX_VIDEO_BITRATE = 6_000_000;
 /** The long sides tried, largest first, when the encoder refuses the frame's own size. */
 const LONG_SIDES = [1920, 1280, 960, 640];
+/**
+ * How far the whole output may be shifted in time so that the source's sound can be copied. WebM
+ * starts at zero, and Opus begins with a packet a few milliseconds before it (the encoder's
+ * pre-skip); without this room the conversion quietly encodes the sound anew. Picture and sound
+ * move together; the caption, timed on the output's frames, moves by at most this much.
+ */
+const COPY_SHIFT_SECONDS = 0.05;
 
 /** A finished export: its file in storage, and the file as shared. */
 export interface ExportedVideo {
@@ -169,6 +176,7 @@ export async function convertWithCaptions(
       output: target.output,
       tracks: 'primary',
       showWarnings: false,
+      copy: { shiftTolerance: COPY_SHIFT_SECONDS },
       video: {
         codec: plan.container === 'mp4' ? 'avc' : 'vp9',
         fit: 'fill',

@@ -34,7 +34,8 @@ async function exportVideo(uri: string, top: boolean, highlight = true): Promise
   const outcome = await call(h.page, 'export', { uri, segments: SEGMENTS, highlight, top });
   expect(outcome).toMatchObject({ ok: expect.stringMatching(/^opfs:\/exports\//) });
   const saved = await download;
-  const path = join(work, `${uri.slice(-12)}-${top}.mp4`);
+  const extension = saved.suggestedFilename().split('.').pop() ?? 'mp4';
+  const path = join(work, `${uri.slice(-12)}-${top}.${extension}`);
   await saved.saveAs(path);
   return { path, name: saved.suggestedFilename() };
 }
@@ -112,6 +113,42 @@ describe('export', () => {
     expect(second.dark / second.total).toBeGreaterThan(0.5);
     expect(second.white).toBeGreaterThan(20);
     expect(second.yellow).toBe(0);
+  });
+
+  it('writes WebM with VP9 and the source Opus kept when the sound is Opus and no AAC encoder is there', async ({ skip }) => {
+    // Debian's Chromium decodes AAC but has no AAC encoder, and an MP4 must not carry Opus: the
+    // export falls back to WebM, where the source's Opus goes as it is.
+    const canEncodeAac = await h.page.evaluate(async () =>
+      (await AudioEncoder.isConfigSupported({ codec: 'mp4a.40.2', numberOfChannels: 2, sampleRate: 48_000 })).supported === true,
+    );
+    skip(canEncodeAac, 'this browser encodes AAC, so the export takes the MP4 path tested above');
+    const uri = await pick('portrait.webm');
+    const { path, name: downloadName } = await exportVideo(uri, false);
+    expect(downloadName).toMatch(/^tivora_\d{8}_\d{6}\.webm$/);
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan())).toMatchObject({ container: 'webm', thread: 'worker' });
+    const source = ffprobe(fixture('portrait.webm'));
+    const out = ffprobe(path);
+    expect(out.format.format_name).toMatch(/webm/);
+    const video = out.streams.find((s) => s.codec_type === 'video')!;
+    const audio = out.streams.find((s) => s.codec_type === 'audio')!;
+    const sourceAudio = source.streams.find((s) => s.codec_type === 'audio')!;
+    expect(video).toMatchObject({ codec_name: 'vp9', width: 360, height: 640 });
+    expect(audio).toMatchObject({ codec_name: 'opus', sample_rate: sourceAudio.sample_rate, channels: sourceAudio.channels });
+    // The whole file decodes, and lasts as long as the source to within two frames at 30/s.
+    const decoded = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decoded).toBe('');
+    expect(Math.abs(Number(out.format.duration) - Number(source.format.duration))).toBeLessThanOrEqual(2 / 30);
+    const packets = (file: string) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
+    expect(packets(path)).toBe(packets(fixture('portrait.webm')));
+
+    const box = expectedBox(360, 640, false);
+    const inside = census(frameAt(path, 0.75, 360, 640), 360, box);
+    expect(inside.dark / inside.total).toBeGreaterThan(0.5);
+    expect(inside.white).toBeGreaterThan(20);
+    expect(inside.yellow).toBeGreaterThan(20);
+    const between = census(frameAt(path, 2.0, 360, 640), 360, box);
+    expect(between.dark + between.white + between.yellow).toBe(0);
   });
 
   it('draws no yellow when highlighting is off', async () => {

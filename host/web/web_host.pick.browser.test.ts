@@ -19,11 +19,13 @@ describe('pick', () => {
     ['landscape.mp4', 640 / 360, 3000, 640, 360],
     // Coded 320×180 with a 90° rotation: the displayed picture is portrait.
     ['rotated.mp4', 180 / 320, 3000, 180, 320],
+    // VP9 with Opus sound, as a browser records it.
+    ['portrait.webm', 360 / 640, 4000, 360, 640],
   ])('returns the record of %s with its displayed aspect as a real and its duration as an integer', async (name, aspect, durationMs, width, height) => {
     const outcome = await pickFile(h.page, fixture(name));
     expect(outcome).toHaveProperty('ok');
     const ok = (outcome as { ok: Record<string, unknown> }).ok;
-    expect(ok['uri']).toMatch(/^opfs:\/videos\/[0-9a-f-]+\.mp4$/);
+    expect(ok['uri']).toMatch(new RegExp(`^opfs:/videos/[0-9a-f-]+\\.${name.split('.').pop()}$`));
     expect(typeof ok['aspect']).toBe('number');
     expect(ok['aspect']).toBeCloseTo(aspect, 6);
     expect(ok['width']).toEqual({ $int: String(width) });
