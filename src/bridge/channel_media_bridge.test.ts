@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../core/errors.ts';
 import type { ChannelMediaBridge } from './channel_media_bridge.ts';
 import { connectInMemoryHost, sampleVideo, type InMemoryHost, type MediaMethod } from './in_memory_host.ts';
+import { failureOf } from '../core/testing/failures.ts';
 import type { ChannelValue } from './media_bridge.ts';
 
 let host: InMemoryHost;
@@ -10,15 +11,6 @@ let bridge: ChannelMediaBridge;
 beforeEach(() => {
   ({ host, bridge } = connectInMemoryHost());
 });
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** Lets every pending promise callback run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -97,7 +89,7 @@ describe('ChannelMediaBridge against the in-memory host', () => {
     ['loadInternetSession', 'loadInternetSession', () => bridge.loadInternetSession(), { token: 't' }],
   ])('refuses a wrong result of %s as a TypeError naming the method', async (name, method, call, wrong) => {
     host.respond(method, wrong);
-    const error = await caught(call());
+    const error = await failureOf(call());
     expect(error).toBeInstanceOf(TypeError);
     expect((error as Error).message).toContain(`"${name}"`);
     expect((error as Error).message).not.toMatch(/Cannot read prop|is not a function/);
@@ -119,7 +111,7 @@ describe('InMemoryHost behaviours', () => {
   it('fails a method always until reset', async () => {
     host.fail('extract', 'no_audio');
     for (let i = 0; i < 2; i += 1) {
-      const error = await caught(bridge.extract('u'));
+      const error = await failureOf(bridge.extract('u'));
       expect(error).toBeInstanceOf(PlatformError);
       expect(error).toMatchObject({ code: 'no_audio' });
     }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../core/errors.ts';
 import { decodeValue } from './codec.ts';
 import type { ChannelValue } from './media_bridge.ts';
+import { failureOf } from '../core/testing/failures.ts';
 import { InProcessMessenger, MethodChannel, MethodNotImplemented, type MethodCallHandler } from './method_channel.ts';
 
 let messenger: InProcessMessenger;
@@ -14,15 +15,6 @@ function serve(handler: MethodCallHandler): void {
     received.push({ method, argument });
     return handler(method, argument);
   });
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeEach(() => {
@@ -52,7 +44,7 @@ describe('MethodChannel', () => {
     serve(async () => {
       throw new PlatformError('video_too_long', 'Over 3 minutes', { limit_ms: 180000n });
     });
-    const error = await caught(app.invokeMethod('pick'));
+    const error = await failureOf(app.invokeMethod('pick'));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'video_too_long', message: 'Over 3 minutes', details: { limit_ms: 180000n } });
   });
@@ -61,14 +53,14 @@ describe('MethodChannel', () => {
     serve(async () => {
       throw new Error('disk on fire');
     });
-    const error = await caught(app.invokeMethod('saveProject', 'x'));
+    const error = await failureOf(app.invokeMethod('saveProject', 'x'));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'error', message: 'disk on fire' });
   });
 
   it('reports a result the codec cannot carry as a host failure', async () => {
     serve(async () => 2n ** 64n);
-    const error = await caught(app.invokeMethod('position'));
+    const error = await failureOf(app.invokeMethod('position'));
     expect(error).toMatchObject({ code: 'error' });
     expect((error as Error).message).toMatch(/64-bit/);
   });
@@ -92,7 +84,7 @@ describe('MethodChannel', () => {
     }],
   ])('reports missing_plugin when %s', async (_name, setUp) => {
     setUp();
-    const error = await caught(app.invokeMethod('share'));
+    const error = await failureOf(app.invokeMethod('share'));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'missing_plugin' });
     expect((error as Error).message).toContain('share');
@@ -119,7 +111,7 @@ describe('MethodChannel', () => {
 
   it('refuses a corrupt reply with a TypeError', async () => {
     messenger.setMessageHandler('tivora/media', async () => new Uint8Array([5]));
-    const error = await caught(app.invokeMethod('pick'));
+    const error = await failureOf(app.invokeMethod('pick'));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(PlatformError);
     expect((error as Error).message).toMatch(/^Corrupt channel message/);
