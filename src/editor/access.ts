@@ -1,5 +1,4 @@
 import { isInternetMode } from '../config.ts';
-import { systemClock } from '../core/clock.ts';
 import { FormatError } from '../core/errors.ts';
 import { TranscriptionApi, type ServiceSettings } from '../core/transcription_api.ts';
 import type { EditorState } from './editor_state.ts';
@@ -22,7 +21,7 @@ export function serviceSettings(state: EditorState): ServiceSettings {
  */
 export async function sessionForRecognition(state: EditorState): Promise<string | null> {
   const { bridge, serviceBase } = state.deps;
-  const clock = state.deps.clock ?? systemClock;
+  const { clock } = state;
   if (!isInternetMode(serviceBase)) {
     state.message(state.labels.recognitionUnavailable);
     return state.localSession;

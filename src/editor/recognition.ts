@@ -1,4 +1,3 @@
-import { systemClock } from '../core/clock.ts';
 import { FormatError, TimeoutError } from '../core/errors.ts';
 import { newRequestId, REQUEST_LIMIT_MS, TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
@@ -29,7 +28,7 @@ export async function transcribeSteps(state: EditorState): Promise<void> {
   }
 
   const { bridge, files } = state.deps;
-  const clock = state.deps.clock ?? systemClock;
+  const { clock } = state;
   await bridge.pause();
   state.cancelRequested = false;
   state.update(() => {
