@@ -133,9 +133,7 @@ export async function applyEdit(state: EditorState, segment: JsonRecord, result:
     state.segments = [...state.segments];
   });
   await state.save();
-  if (state.isOpen) {
-    state.update(() => {
-      state.status = null;
-    });
-  }
+  state.update(() => {
+    state.status = null;
+  });
 }

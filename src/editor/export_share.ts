@@ -17,18 +17,12 @@ export function exportVideo(state: EditorState): Promise<void> {
     });
     try {
       await state.deps.bridge.export(exportArgument(state));
-    } catch (error) {
-      if (state.isOpen) {
-        state.update(() => {
-          state.exporting = false;
-        });
-      }
-      throw error;
+    } finally {
+      // Before the runner shows a failure; like every state update, skipped once the screen closed.
+      state.update(() => {
+        state.exporting = false;
+      });
     }
-    if (!state.isOpen) return;
-    state.update(() => {
-      state.exporting = false;
-    });
     state.update(() => {
       state.exported = true;
       state.status = state.labels.videoSaved;

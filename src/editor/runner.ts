@@ -83,11 +83,9 @@ export async function runOperation(
     }
   } finally {
     // Also when the handling itself failed, so that a later call can run.
-    if (state.isOpen) {
-      state.update(() => {
-        state.busy = false;
-        state.cancellable = false;
-      });
-    }
+    state.update(() => {
+      state.busy = false;
+      state.cancellable = false;
+    });
   }
 }

@@ -17,10 +17,8 @@ export function changeStyle(state: EditorState, { upper, wordHighlight }: StyleC
       state.exported = false;
     });
     await state.save();
-    if (state.isOpen) {
-      state.update(() => {
-        state.status = null;
-      });
-    }
+    state.update(() => {
+      state.status = null;
+    });
   });
 }
