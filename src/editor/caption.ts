@@ -1,4 +1,4 @@
-import type { JsonRecord, JsonValue } from '../core/value.ts';
+import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 
 /** One piece of caption text; `current` marks the highlighted (yellow) word. */
 export interface CaptionRun {
@@ -61,7 +61,7 @@ export function highlightRange(segment: JsonRecord, positionMs: bigint): [number
   const haystack = foldCase(text);
   let cursor = 0;
   for (const word of words) {
-    if (typeof word !== 'object' || word === null || Array.isArray(word)) return null;
+    if (!isRecord(word)) return null;
     const wordText = word['text'];
     if (typeof wordText !== 'string' || wordText.length === 0) return null;
     const index = haystack.indexOf(foldCase(wordText), cursor);

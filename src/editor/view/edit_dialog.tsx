@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { isRecord } from '../../core/value.ts';
 import { checkEdit, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
 
 /** Longest segment text the dialog lets the user type. */
@@ -106,7 +107,7 @@ const HISTORY_KEY = 'tivoraEditDialog';
 
 function pushedEntryIsCurrent(id: number): boolean {
   const entry: unknown = window.history.state;
-  return typeof entry === 'object' && entry !== null && (entry as Record<string, unknown>)[HISTORY_KEY] === id;
+  return isRecord(entry) && entry[HISTORY_KEY] === id;
 }
 
 /**
