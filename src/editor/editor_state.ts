@@ -42,28 +42,7 @@ export interface LanguageField {
   released: boolean;
 }
 
-/** What the screen draws from: the drawn fields of `EditorState`, as of the last state update. */
-export interface EditorSnapshot {
-  readonly pendingAccess: PendingAccess | null;
-  readonly localSession: string | null;
-  readonly languageField: LanguageField;
-  readonly video: JsonRecord | null;
-  readonly segments: readonly JsonRecord[];
-  readonly original: JsonRecord | null;
-  readonly labels: AppLocalizations;
-  readonly positionMs: bigint;
-  readonly busy: boolean;
-  readonly exporting: boolean;
-  readonly exportProgress: bigint | null;
-  readonly cancelRequested: boolean;
-  readonly cancellable: boolean;
-  readonly highlight: boolean;
-  readonly top: boolean;
-  readonly exported: boolean;
-  readonly status: string | null;
-}
-
-/** The snapshot's members, in field order; the state update compares them to skip idle redraws. */
+/** The drawn fields, in field order: the snapshot's members, which the state update compares to skip idle redraws. */
 const SNAPSHOT_KEYS = [
   'pendingAccess',
   'localSession',
@@ -82,7 +61,10 @@ const SNAPSHOT_KEYS = [
   'top',
   'exported',
   'status',
-] as const satisfies readonly (keyof EditorSnapshot)[];
+] as const satisfies readonly (keyof EditorState)[];
+
+/** What the screen draws from: the drawn fields of `EditorState`, as of the last state update. */
+export type EditorSnapshot = Readonly<Pick<EditorState, (typeof SNAPSHOT_KEYS)[number]>>;
 
 /** Period of the position poll. */
 const POLL_PERIOD_MS = 100;
