@@ -1,6 +1,5 @@
 import { isInternetMode } from '../config.ts';
 import { ConnectionError, FormatError, HttpStatusError, PlatformError, TimeoutError } from '../core/errors.ts';
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { EditorState } from './editor_state.ts';
 
 /** The catalogue keys a failure can be shown with. */
@@ -50,11 +49,6 @@ export function failureKey(error: unknown, internetMode: boolean): FailureKey {
   return 'operationFailed';
 }
 
-/** The catalogue text of a failure key. */
-export function failureText(key: FailureKey, labels: AppLocalizations): string {
-  return labels[key];
-}
-
 /** The token was refused: forget it and the pending request, so the next run asks anew. */
 async function accessExpired(state: EditorState): Promise<void> {
   await state.deps.bridge.clearInternetSession();
@@ -79,7 +73,7 @@ export async function runOperation(
     } catch (error) {
       const key = failureKey(error, isInternetMode(state.deps.serviceBase));
       if (key === 'accessExpired') await accessExpired(state);
-      else state.message(failureText(key, state.labels));
+      else state.message(state.labels[key]);
     }
   } finally {
     // Also when the handling itself failed, so that a later call can run.
