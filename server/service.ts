@@ -246,7 +246,9 @@ export function buildService(options: ServiceOptions): Service {
       if (durationMs > limits.maxAudioMs) throw new ServiceError('audio_too_long');
       const id = randomBytes(16).toString('hex');
       const name = `${id}.wav`;
-      fs.renameSync(upload.file, path.join(uploadsDir, name));
+      const stored = path.join(uploadsDir, name);
+      fs.renameSync(upload.file, stored);
+      upload.file = stored;
       const outcome = store.addJob(
         { id, deviceId: device.id, key, language, upload: name, now: now() },
         { perDevice: limits.maxActiveJobsPerDevice, queued: limits.maxActiveJobs },
@@ -259,11 +261,9 @@ export function buildService(options: ServiceOptions): Service {
           worker.kick();
           return;
         case 'existing':
-          upload.file = path.join(uploadsDir, name);
           sendJson(res, 200, jobAnswer(outcome.job));
           return;
         default:
-          upload.file = path.join(uploadsDir, name);
           throw new ServiceError(outcome.kind);
       }
     } finally {
