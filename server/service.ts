@@ -9,7 +9,7 @@ import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
 import { serveStatic } from './static_files.ts';
 import { databasePath, hashToken, Store, type DeviceRow, type JobRow } from './store.ts';
 import type { TlsMaterial } from './tls.ts';
-import { declaredTooLarge, receiveUpload } from './upload.ts';
+import { declaredTooLarge, FRAMING_ALLOWANCE, receiveUpload } from './upload.ts';
 import { inspectWav, WavFormatError } from './wav.ts';
 import { JobWorker } from './worker.ts';
 
@@ -119,8 +119,8 @@ function digest(text: string): Buffer {
  * declared length is over the limit), so that a client that reads while it sends sees it early.
  */
 function answerAndClose(
-  req: IncomingMessage, res: ServerResponse, status: number, body: unknown, drainBytes = 1 << 20, drainMs = 2000,
-  answerFirst = false,
+  req: IncomingMessage, res: ServerResponse, status: number, body: unknown,
+  { drainBytes = 1 << 20, drainMs = 2000, answerFirst = false }: { drainBytes?: number; drainMs?: number; answerFirst?: boolean } = {},
 ): void {
   let answered = false;
   if (req.complete || answerFirst) {
@@ -163,6 +163,8 @@ export function buildService(options: ServiceOptions): Service {
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const adminSecret = options.adminSecret ? digest(options.adminSecret) : null;
   const distDir = path.resolve(options.distDir);
+  // An upload's whole body, within the limit, may still be on its way when the answer is known.
+  const uploadDrain = { drainBytes: limits.maxUploadBytes + FRAMING_ALLOWANCE, drainMs: 60_000 };
 
   // ---- credentials
 
@@ -224,7 +226,7 @@ export function buildService(options: ServiceOptions): Service {
       if (existing !== undefined) {
         // A repeat of an upload that made its job: the answer is that job, and the body (within the
         // limit) is read to its end so that the client is never cut off mid-send.
-        answerAndClose(req, res, 200, jobAnswer(existing), limits.maxUploadBytes + 65_536, 60_000);
+        answerAndClose(req, res, 200, jobAnswer(existing), uploadDrain);
         return;
       }
     }
@@ -398,8 +400,8 @@ export function buildService(options: ServiceOptions): Service {
     // tens of megabytes; it is drained within the upload limit so that its client gets the answer.
     const upload = req.method === 'POST' && (req.url ?? '').split('?', 1)[0] === '/v1/transcriptions';
     if (req.complete) sendJson(res, status, body);
-    else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, limits.maxUploadBytes + 65_536, 60_000);
-    else answerAndClose(req, res, status, body, undefined, undefined, code === 'payload_too_large');
+    else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, uploadDrain);
+    else answerAndClose(req, res, status, body, { answerFirst: code === 'payload_too_large' });
   }
 
   const server = https.createServer(

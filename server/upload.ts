@@ -15,7 +15,7 @@ export interface ReceivedUpload {
 }
 
 /** Room for the multipart framing around the audio when a declared length is judged. */
-const FRAMING_ALLOWANCE = 64 * 1024;
+export const FRAMING_ALLOWANCE = 64 * 1024;
 
 /** True when the declared length alone shows the body is over the limit. */
 export function declaredTooLarge(req: IncomingMessage, maxBytes: number): boolean {
