@@ -35,7 +35,8 @@ export function projectText(state: Pick<EditorState, 'video' | 'original' | 'seg
   return writeJson(projectDocument(state));
 }
 
-function isVersionOne(value: JsonValue | undefined): boolean {
+/** A document's "schema_version" is a number: 1 written as an integer or as a real. */
+export function isVersionOne(value: JsonValue | undefined): boolean {
   return value === 1n || value === 1;
 }
 

@@ -3,6 +3,7 @@ import { newRequestId, REQUEST_LIMIT_MS, TranscriptionApi } from '../core/transc
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import { serviceSettings, sessionForRecognition } from './access.ts';
 import type { EditorState } from './editor_state.ts';
+import { isVersionOne } from './project.ts';
 
 /** How long the job is polled before the run gives up. */
 export const RECOGNITION_LIMIT_MS = 65_000;
@@ -94,9 +95,7 @@ export async function transcribeSteps(state: EditorState): Promise<void> {
 /** Checks the transcript, then makes it the editor's segments and saves the project. */
 async function storeResult(state: EditorState, result: JsonValue | undefined): Promise<void> {
   if (!isRecord(result)) throw new TypeError('job result is not an object');
-  const version = result['schema_version'];
-  // The document's version is a number: 1 written as an integer or as a real.
-  if (version !== 1n && version !== 1) throw new FormatError('unsupported_transcript');
+  if (!isVersionOne(result['schema_version'])) throw new FormatError('unsupported_transcript');
   const entries = result['segments'];
   if (!Array.isArray(entries)) throw new TypeError('transcript "segments" is not a list');
   const segments = entries.map((entry) => {
