@@ -2,7 +2,6 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ruRU } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
-import type { EditorDeps } from './editor/editor_state.ts';
 import { Editor, type EditorProps } from './editor/view/editor.tsx';
 import { AppLocalizationsContext } from './editor/view/localizations.ts';
 import {
@@ -41,9 +40,7 @@ export function resolveLocale(deviceLocales: readonly string[], supported: reado
   return first;
 }
 
-export interface AppProps extends Omit<EditorProps, 'deps'> {
-  /** What the editor needs from outside: the host bridge, files, the service base address. */
-  deps: EditorDeps;
+export interface AppProps extends EditorProps {
   /** The device's preferred languages as BCP-47 tags; the browser's by default. */
   deviceLocales?: readonly string[];
 }
