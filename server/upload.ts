@@ -64,13 +64,12 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
       if (info.valueTruncated) return fail(new ServiceError('unsupported_language'));
       language = value;
     });
-    parser.on('file', (name, stream, info) => {
+    parser.on('file', (name, stream) => {
       if (name !== 'audio' || sawAudio) {
         stream.on('error', () => undefined);
         stream.resume();
         return fail(new ServiceError('unexpected_part'));
       }
-      void info;
       sawAudio = true;
       writer = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
       const w = writer;
