@@ -7,7 +7,7 @@ import path from 'node:path';
 import { offersLanguage, type SpeechEngine } from './engine.ts';
 import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
 import { serveStatic } from './static_files.ts';
-import { databasePath, hashToken, Store, type DeviceRow, type JobRow } from './store.ts';
+import { databasePath, deviceStatusAt, hashToken, Store, type DeviceRow, type JobRow } from './store.ts';
 import type { TlsMaterial } from './tls.ts';
 import { declaredTooLarge, FRAMING_ALLOWANCE, receiveUpload } from './upload.ts';
 import { inspectWav, WavFormatError } from './wav.ts';
@@ -178,9 +178,9 @@ export function buildService(options: ServiceOptions): Service {
 
   function approvedDeviceOf(req: IncomingMessage): DeviceRow {
     const device = deviceOf(req);
-    if (device.status === 'approved') return device;
-    if (device.expires_at <= now()) throw new ServiceError('unauthorized');
-    throw new ServiceError('device_not_approved');
+    const status = deviceStatusAt(device, now());
+    if (status === 'approved') return device;
+    throw new ServiceError(status === 'expired' ? 'unauthorized' : 'device_not_approved');
   }
 
   function checkAdmin(req: IncomingMessage): void {
@@ -209,9 +209,7 @@ export function buildService(options: ServiceOptions): Service {
   }
 
   function deviceStatus(req: IncomingMessage, res: ServerResponse): void {
-    const device = deviceOf(req);
-    const status = device.status === 'pending' && device.expires_at <= now() ? 'expired' : device.status;
-    sendJson(res, 200, { status });
+    sendJson(res, 200, { status: deviceStatusAt(deviceOf(req), now()) });
   }
 
   // ---- jobs

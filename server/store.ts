@@ -42,6 +42,11 @@ export interface DeviceSummary {
   active_jobs: number;
 }
 
+/** A device's status as shown at `now`: a pending request past its time is "expired". */
+export function deviceStatusAt(device: DeviceRow, now: number): DeviceSummary['status'] {
+  return device.status === 'pending' && device.expires_at <= now ? 'expired' : device.status;
+}
+
 export type AdminOutcome = 'done' | 'not_found' | 'expired' | 'revoked';
 
 export type NewJobOutcome =
@@ -147,7 +152,7 @@ export class Store {
       .all() as (DeviceRow & { active_jobs: number })[];
     return rows.map((row) => ({
       label: row.label,
-      status: row.status === 'pending' && row.expires_at <= now ? 'expired' : row.status,
+      status: deviceStatusAt(row, now),
       created_at: row.created_at,
       approved_at: row.approved_at,
       active_jobs: row.active_jobs,
