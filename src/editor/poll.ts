@@ -11,14 +11,14 @@ export async function pollTick(state: EditorState): Promise<void> {
   state.polling = true;
   try {
     const position = (await state.deps.bridge.position()) ?? 0n;
-    if (state.isOpen && position !== state.positionMs) {
+    if (position !== state.positionMs) {
       state.update(() => {
         state.positionMs = position;
       });
     }
     if (state.exporting) {
       const progress = await state.deps.bridge.exportProgress();
-      if (state.isOpen && state.exporting && progress !== state.exportProgress) {
+      if (state.exporting && progress !== state.exportProgress) {
         state.update(() => {
           state.exportProgress = progress;
         });
