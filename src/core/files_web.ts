@@ -1,36 +1,21 @@
-import type { FileAccess } from './files.ts';
+import { existingFile, removeFile } from '../../host/web/opfs.ts';
 import { PlatformError } from './errors.ts';
+import type { FileAccess } from './files.ts';
 
 /**
  * The app's file access in the browser, over the web host's files in the Origin Private File
- * System ("opfs:/audio/<name>.wav" and the like). Only paths of that form are accepted: a path is
- * never resolved outside the host's folders.
+ * System ("opfs:/audio/<name>.wav" and the like). Paths are read with the host's own grammar, so a
+ * path is never resolved outside the host's folders.
  */
-const PATH = /^opfs:\/(videos|audio|exports)\/([A-Za-z0-9_-]{1,80}(?:\.[A-Za-z0-9]{1,8})?)$/;
-
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
-}
-
-async function locate(path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string } | null> {
-  const match = PATH.exec(path);
-  if (!match) return null;
-  const root = await navigator.storage.getDirectory();
-  try {
-    return { folder: await root.getDirectoryHandle(match[1]!), name: match[2]! };
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    throw error;
-  }
-}
-
 async function open(path: string): Promise<File> {
-  const place = await locate(path);
-  if (!place) throw new PlatformError('file_missing', `no such file: ${path}`);
+  const handle = await existingFile(path, 'file_missing');
   try {
-    return await (await place.folder.getFileHandle(place.name)).getFile();
+    return await handle.getFile();
   } catch (error) {
-    if (isNotFound(error)) throw new PlatformError('file_missing', `no such file: ${path}`);
+    // Removed between finding its handle and opening it.
+    if (error instanceof DOMException && error.name === 'NotFoundError') {
+      throw new PlatformError('file_missing', `no such file: ${path}`);
+    }
     throw error;
   }
 }
@@ -41,13 +26,5 @@ export const webFiles: FileAccess = {
   },
   // A File from the file system is read from storage as it is consumed (by fetch's upload).
   blob: open,
-  async delete(path) {
-    const place = await locate(path);
-    if (!place) return;
-    try {
-      await place.folder.removeEntry(place.name);
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-  },
+  delete: removeFile,
 };
