@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failureOf } from '../core/testing/failures.ts';
 import { mountEditor, segment, settle, type TestEditor } from './editor_testing.ts';
 
 let editor: TestEditor;
@@ -124,7 +125,7 @@ describe('poll tick', () => {
 
   it('passes on a failure that is not the host\'s, with polling cleared, and the next tick runs', async () => {
     editor.host.respond('position', '1500', { once: true });
-    await expect(editor.state.pollTick()).rejects.toBeInstanceOf(TypeError);
+    expect(await failureOf(editor.state.pollTick())).toBeInstanceOf(TypeError);
     expect(editor.state.polling).toBe(false);
     editor.host.positionMs = 1500n;
     await editor.state.pollTick();
