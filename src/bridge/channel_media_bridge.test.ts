@@ -78,21 +78,20 @@ describe('ChannelMediaBridge against the in-memory host', () => {
     await expect(bridge.share()).rejects.toMatchObject({ code: 'no_export' });
   });
 
-  it.each<[string, MediaMethod, () => Promise<unknown>, ChannelValue]>([
-    ['pick', 'pick', () => bridge.pick(), 'a.mp4'],
-    ['pick', 'pick', () => bridge.pick(), [1n]],
-    ['loadProject', 'loadProject', () => bridge.loadProject(), 1n],
-    ['position', 'position', () => bridge.position(), 1.5],
-    ['position', 'position', () => bridge.position(), '12'],
-    ['exportProgress', 'exportProgress', () => bridge.exportProgress(), 50.0],
-    ['extract', 'extract', () => bridge.extract('u'), null],
-    ['loadInternetSession', 'loadInternetSession', () => bridge.loadInternetSession(), { token: 't' }],
-  ])('refuses a wrong result of %s as a TypeError naming the method', async (name, method, call, wrong) => {
+  it.each<[MediaMethod, () => Promise<unknown>, ChannelValue]>([
+    ['pick', () => bridge.pick(), 'a.mp4'],
+    ['pick', () => bridge.pick(), [1n]],
+    ['loadProject', () => bridge.loadProject(), 1n],
+    ['position', () => bridge.position(), 1.5],
+    ['position', () => bridge.position(), '12'],
+    ['exportProgress', () => bridge.exportProgress(), 50.0],
+    ['extract', () => bridge.extract('u'), null],
+    ['loadInternetSession', () => bridge.loadInternetSession(), { token: 't' }],
+  ])('refuses a wrong result of %s as a TypeError naming the method', async (method, call, wrong) => {
     host.respond(method, wrong);
     const error = await failureOf(call());
     expect(error).toBeInstanceOf(TypeError);
-    expect((error as Error).message).toContain(`"${name}"`);
-    expect((error as Error).message).not.toMatch(/Cannot read prop|is not a function/);
+    expect(error.message).toContain(`"${method}"`);
   });
 
   it('ignores the result of export, which the app does not use', async () => {

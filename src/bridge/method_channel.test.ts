@@ -62,7 +62,7 @@ describe('MethodChannel', () => {
     serve(async () => 2n ** 64n);
     const error = await failureOf(app.invokeMethod('position'));
     expect(error).toMatchObject({ code: 'error' });
-    expect((error as Error).message).toMatch(/64-bit/);
+    expect(error.message).toMatch(/64-bit/);
   });
 
   it('refuses an argument the codec cannot carry before anything is sent', async () => {
@@ -87,7 +87,7 @@ describe('MethodChannel', () => {
     const error = await failureOf(app.invokeMethod('share'));
     expect(error).toBeInstanceOf(PlatformError);
     expect(error).toMatchObject({ code: 'missing_plugin' });
-    expect((error as Error).message).toContain('share');
+    expect(error.message).toContain('share');
   });
 
   it('keeps channels apart by name', async () => {
@@ -114,6 +114,6 @@ describe('MethodChannel', () => {
     const error = await failureOf(app.invokeMethod('pick'));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(PlatformError);
-    expect((error as Error).message).toMatch(/^Corrupt channel message/);
+    expect(error.message).toMatch(/^Corrupt channel message/);
   });
 });
