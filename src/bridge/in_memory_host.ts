@@ -73,8 +73,6 @@ export class InMemoryHost {
   exportProgressValue: bigint | null = null;
   /** What "extract" returns: the path of the extracted audio file. */
   audioPath = '/tmp/tivora-audio.wav';
-  /** True once "pause" has been called. */
-  paused = false;
   /** The argument of the last successful "export", as decoded. */
   lastExport: JsonRecord | null = null;
 
@@ -177,7 +175,6 @@ export class InMemoryHost {
         return null;
       }
       case 'pause':
-        this.paused = true;
         return null;
       case 'extract':
         if (!isRecord(argument) || typeof argument.uri !== 'string') throw invalid(method);
