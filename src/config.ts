@@ -19,6 +19,3 @@ export const serviceBase: string = typeof __TIVORA_API_BASE__ === 'string' ? __T
 export function isInternetMode(base: string): boolean {
   return URL.canParse(base) && new URL(base).protocol === 'https:';
 }
-
-/** Whether recognition is available with the compiled-in address. */
-export const internetMode: boolean = isInternetMode(serviceBase);
