@@ -6,17 +6,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { databasePath } from '../server/store.ts';
-import { CHROMIUM_FLAGS, fixture } from '../host/web/testing/harness.ts';
+import { RU_FIXTURE } from '../server/test_support.ts';
+import { CHROMIUM_FLAGS, fixture, repoRoot } from '../host/web/testing/harness.ts';
 import { chromiumPath } from './screens/page.ts';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export { fixture };
+export { fixture, repoRoot };
 
 const run = promisify(execFile);
 
@@ -83,7 +82,7 @@ export async function startService(settings: ServiceSettings): Promise<RunningSe
     TIVORA_DATA_DIR: settings.dataDir,
     TIVORA_APP_DIR: settings.appDir,
     TIVORA_ENGINE: settings.engine,
-    TIVORA_FIXTURE: settings.fixture ?? path.join(repoRoot, 'fixtures', 'transcripts', 'ru_short.json'),
+    TIVORA_FIXTURE: settings.fixture ?? RU_FIXTURE,
     TIVORA_FIXTURE_DELAY_MS: String(settings.fixtureDelayMs ?? 0),
   };
   delete env.TIVORA_HOST;
