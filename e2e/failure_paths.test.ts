@@ -5,17 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   admin,
+  APPROVAL,
   fixture,
   jobs,
   labelOf,
   openApp,
+  pickVideo,
   seen,
   statusText,
   type AppSession,
   type RunningService,
 } from './support.ts';
-
-const APPROVAL = /^Запрос отправлен\. Администратор должен одобрить телефон [a-f0-9]{10}$/;
 
 let firstLabel: string;
 
@@ -28,9 +28,7 @@ beforeAll(async () => {
   app = await openApp('failures', { engine: 'fixture', fixtureDelayMs: 60_000 }, { record: true });
   ({ page, dataDir, service } = app);
   await page.goto(`${service.base}/`);
-  const chooser = page.waitForEvent('filechooser');
-  await button('Выбрать видео').tap();
-  await (await chooser).setFiles(fixture('portrait.mp4'));
+  await pickVideo(page, fixture('portrait.mp4'));
   await button('Создать субтитры').waitFor();
 });
 

@@ -12,6 +12,7 @@ import {
   labelOf,
   launchChromium,
   newPhone,
+  pickVideo,
   repoRoot,
   scratch,
   startService,
@@ -48,9 +49,7 @@ const browser = await launchChromium(service);
 try {
   const page = await (await newPhone(browser, 1)).newPage();
   await page.goto(`${service.base}/`);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Выбрать видео' }).tap();
-  await (await chooser).setFiles(scene);
+  await pickVideo(page, scene);
   await page.getByRole('button', { name: 'Создать субтитры' }).tap();
   const asked = await until(() => statusText(page), (s) => s?.startsWith('Запрос отправлен') ?? false, 'the approval message');
   await admin(dataDir, 'approve', labelOf(asked));

@@ -9,6 +9,7 @@ import {
   jobs,
   labelOf,
   openApp,
+  pickVideo,
   spokenVideo,
   statusText,
   type AppSession,
@@ -33,9 +34,7 @@ afterAll(() => app?.close());
 
 it('recognises English speech in a picked video into timed segments of English words', async () => {
   await page.goto(`${service.base}/`);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Выбрать видео' }).tap();
-  await (await chooser).setFiles(video);
+  await pickVideo(page, video);
   await page.getByLabel('Язык речи').fill('en');
   await page.getByRole('button', { name: 'Создать субтитры' }).tap();
   await expect.poll(() => statusText(page)).toMatch(/^Запрос отправлен\./);

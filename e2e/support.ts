@@ -188,9 +188,12 @@ export function caption(page: Page): Promise<{ text: string; current: string | n
   });
 }
 
+/** The status line that asks for the administrator's approval; its group is the phone's label. */
+export const APPROVAL = /^Запрос отправлен\. Администратор должен одобрить телефон ([a-f0-9]{10})$/;
+
 /** The label that the approval message names. */
 export function labelOf(status: string | null): string {
-  const match = /^Запрос отправлен\. Администратор должен одобрить телефон ([a-f0-9]{10})$/.exec(status ?? '');
+  const match = APPROVAL.exec(status ?? '');
   if (!match) throw new Error(`no approval message in the status line: ${status}`);
   return match[1]!;
 }
@@ -255,6 +258,13 @@ export function seen(page: Page): Promise<Seen> {
     const copy = (window as unknown as { tivoraSeen: Seen }).tivoraSeen;
     return JSON.parse(JSON.stringify(copy)) as Seen;
   });
+}
+
+/** Picks `file` as a user does: the "Выбрать видео" button, then the browser's file chooser. */
+export async function pickVideo(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Выбрать видео', exact: true }).tap();
+  await (await chooser).setFiles(file);
 }
 
 /** Taps the preview (which shows the player's controls), then the play button at their lower left. */

@@ -7,11 +7,13 @@ import type { Page } from 'playwright-core';
 import { ffprobe, frameAt } from '../host/web/testing/harness.ts';
 import {
   admin,
+  APPROVAL,
   caption,
   fixture,
   jobs,
   labelOf,
   openApp,
+  pickVideo,
   playback,
   seen,
   statusText,
@@ -47,9 +49,7 @@ describe('the typical request', () => {
     expect(await page.getByTestId('preview').count()).toBe(0);
     expect(await button('Создать субтитры').count()).toBe(0);
 
-    const chooser = page.waitForEvent('filechooser');
-    await button('Выбрать видео').tap();
-    await (await chooser).setFiles(fixture('portrait.mp4'));
+    await pickVideo(page, fixture('portrait.mp4'));
     await page.getByTestId('preview').locator('video').waitFor();
     await expect.poll(() => statusText(page)).toBeNull();
     await expect(button('Создать субтитры').isEnabled()).resolves.toBe(true);
@@ -63,7 +63,7 @@ describe('the typical request', () => {
 
   it('asks for approval with the phone\'s label, and after the administrator approves it shows the segments and "Субтитры готовы"', async () => {
     await button('Создать субтитры').tap();
-    await expect.poll(() => statusText(page)).toMatch(/^Запрос отправлен\. Администратор должен одобрить телефон [a-f0-9]{10}$/);
+    await expect.poll(() => statusText(page)).toMatch(APPROVAL);
     const label = labelOf(await statusText(page));
     expect(await admin(dataDir, 'list')).toMatch(new RegExp(`^${label}\\s+pending\\b`, 'm'));
     expect(await admin(dataDir, 'approve', label)).toContain(`Device ${label} approved.`);
