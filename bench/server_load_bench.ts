@@ -20,7 +20,7 @@ const LONG_FACTOR = 4;
 function streamUpload(running: Running, token: string, id: string, file: string): Promise<{ status: number; jobId: unknown }> {
   const size = fs.statSync(file).size;
   const { body: empty, headers } = uploadBody(id, Buffer.alloc(0));
-  const headLength = empty.length - 47; // the tail is 47 bytes
+  const headLength = empty.lastIndexOf('\r\n--'); // the audio goes before the closing boundary
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
