@@ -8,8 +8,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './bench_result.ts';
-import { FixtureEngine } from '../server/fixture_engine.ts';
-import { approvedDevice, requestId, RU_FIXTURE, settledJob, startService, testTls, toneWav, uploadBody, type Running } from '../server/test_support.ts';
+import { approvedDevice, requestId, settledJob, startService, testTls, toneWav, uploadBody, type Running } from '../server/test_support.ts';
 
 const DEVICES = 50;
 const AUDIO_SECONDS = 60; // 1.9 MB each, about 190 MB in all
@@ -47,7 +46,7 @@ function streamUpload(running: Running, token: string, id: string, file: string)
 }
 
 async function round(concurrent: boolean, file: string) {
-  const running = await startService({ engine: new FixtureEngine(RU_FIXTURE), limits: { maxActiveJobs: 1000 } });
+  const running = await startService({ limits: { maxActiveJobs: 1000 } });
   try {
     const devices = [];
     for (let i = 0; i < DEVICES; i++) devices.push(await approvedDevice(running));
