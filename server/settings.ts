@@ -70,11 +70,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((tlsCert === null) !== (tlsKey === null)) {
     throw new SettingsError('TIVORA_TLS_CERT and TIVORA_TLS_KEY must be set together.');
   }
-  const corsOrigins = (nonEmpty(env.TIVORA_CORS_ORIGINS) ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of corsOrigins) {
+  const corsOrigins: string[] = [];
+  for (const item of (nonEmpty(env.TIVORA_CORS_ORIGINS) ?? '').split(',')) {
+    const origin = item.trim();
+    if (origin === '') continue;
     let parsed: URL;
     try {
       parsed = new URL(origin);
@@ -84,6 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (parsed.origin !== origin.replace(/\/$/, '')) {
       throw new SettingsError(`TIVORA_CORS_ORIGINS: "${origin}" must be a bare origin (scheme, host, port).`);
     }
+    corsOrigins.push(parsed.origin);
   }
   return {
     host: nonEmpty(env.TIVORA_HOST) ?? '127.0.0.1',
@@ -95,7 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fixture: fixture === null ? null : path.resolve(fixture),
     fixtureDelayMs: wholeNumber('TIVORA_FIXTURE_DELAY_MS', env.TIVORA_FIXTURE_DELAY_MS, 0, 0, 600_000),
     adminSecret: nonEmpty(env.TIVORA_ADMIN_SECRET),
-    corsOrigins: corsOrigins.map((o) => new URL(o).origin),
+    corsOrigins,
     appDir: path.resolve(nonEmpty(env.TIVORA_APP_DIR) ?? path.join(REPO_ROOT, 'dist')),
   };
 }
