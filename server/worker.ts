@@ -96,10 +96,15 @@ export class JobWorker {
     this.store.clearUpload(id);
   }
 
-  private sweep(): void {
+  /** Uploads of jobs that ended without this worker (cancelled from another process, for instance). */
+  private removeEndedUploads(): void {
     for (const { id, upload } of this.store.endedWithUpload()) {
       if (!this.running.has(id)) this.removeUpload(id, path.join(this.uploadsDir, upload));
     }
+  }
+
+  private sweep(): void {
+    this.removeEndedUploads();
     for (const [id, controller] of this.running) {
       const row = this.store.job(id);
       if (row === undefined || row.status !== 'running') controller.abort(CANCELLED);
@@ -113,6 +118,6 @@ export class JobWorker {
     for (const name of fs.readdirSync(this.uploadsDir)) {
       if (!live.has(name)) fs.rmSync(path.join(this.uploadsDir, name), { force: true, recursive: true });
     }
-    for (const { id, upload } of this.store.endedWithUpload()) this.removeUpload(id, path.join(this.uploadsDir, upload));
+    this.removeEndedUploads();
   }
 }
