@@ -15,7 +15,7 @@ import type { JsonRecord } from '../../src/core/value.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
 import { FramePainter } from './frame_paint.ts';
 import { loadCaptionFont } from './font.ts';
-import { existingFile, newFileName, removeFile, storageFailure } from './opfs.ts';
+import { newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
 import { openOutputFile } from './output_file.ts';
 import { openInput, videoTracks } from './probe.ts';
 
@@ -281,12 +281,12 @@ export class Exporter {
     this.running = true;
     this.percent = 0n;
     try {
-      const source = await (await existingFile(uri, 'video_missing')).getFile();
+      const source = await storedFile(uri, 'video_missing');
       const { path, plan } = await convertInWorker(source, style, (value) => {
         const percent = BigInt(value);
         if (this.percent === null || percent > this.percent) this.percent = percent;
       });
-      const video: ExportedVideo = { path, file: await (await existingFile(path, 'export_error')).getFile() };
+      const video: ExportedVideo = { path, file: await storedFile(path, 'export_error') };
       onFile?.(video, plan);
       this.percent = 100n;
       const previous = this.last;

@@ -1,7 +1,7 @@
 import { Conversion, WavOutputFormat } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
 import { canDecodeNatively, extractNatively } from './extract_fast.ts';
-import { createFile, existingFile, formatOpfsPath, newFileName, removeFile, storageFailure } from './opfs.ts';
+import { createFile, formatOpfsPath, newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
 import { openInput, videoTracks } from './probe.ts';
 import { openOutputFile } from './output_file.ts';
 
@@ -10,7 +10,7 @@ export const EXTRACT_SAMPLE_RATE = 16_000;
 
 /** Decodes the video's sound into a new WAV file in storage and returns its path. */
 export async function extractAudio(uri: string): Promise<string> {
-  const file = await (await existingFile(uri, 'video_missing')).getFile();
+  const file = await storedFile(uri, 'video_missing');
   const input = openInput(file);
   let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
   try {

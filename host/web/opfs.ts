@@ -49,14 +49,16 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
- * The file handle behind a host path. An unknown form of path fails with `missingCode` too: to the
- * caller both mean there is no such file of ours.
+ * The stored file behind a host path, for reading. An unknown form of path, and a file removed
+ * between finding its handle and opening it, fail with `missingCode` too: to the caller all mean
+ * there is no such file of ours.
  */
-export async function existingFile(path: string, missingCode: string): Promise<FileSystemFileHandle> {
+export async function storedFile(path: string, missingCode: string): Promise<File> {
   const parsed = parseOpfsPath(path);
   if (!parsed) throw new PlatformError(missingCode, `not a file of this host: ${path}`);
   try {
-    return await (await folderHandle(parsed.folder)).getFileHandle(parsed.name);
+    const handle = await (await folderHandle(parsed.folder)).getFileHandle(parsed.name);
+    return await handle.getFile();
   } catch (error) {
     if (isNotFound(error)) throw new PlatformError(missingCode, `file is gone: ${path}`);
     throw error;

@@ -1,7 +1,7 @@
 import type { ChannelValue } from '../../src/bridge/media_bridge.ts';
 import type { PlatformViewFactory, PlatformViewInstance } from '../../src/bridge/platform_view.ts';
 import { PlatformError } from '../../src/core/errors.ts';
-import { existingFile } from './opfs.ts';
+import { storedFile } from './opfs.ts';
 
 /** One preview player: a `<video>` playing a stored video. */
 class PreviewPlayer implements PlatformViewInstance {
@@ -30,7 +30,7 @@ class PreviewPlayer implements PlatformViewInstance {
 
   private async load(): Promise<void> {
     try {
-      const file = await (await existingFile(this.uri, 'video_missing')).getFile();
+      const file = await storedFile(this.uri, 'video_missing');
       if (this.disposed) return;
       this.url = URL.createObjectURL(file);
       this.video.src = this.url;

@@ -1,5 +1,4 @@
-import { existingFile, removeFile } from '../../host/web/opfs.ts';
-import { PlatformError } from './errors.ts';
+import { removeFile, storedFile } from '../../host/web/opfs.ts';
 import type { FileAccess } from './files.ts';
 
 /**
@@ -7,18 +6,7 @@ import type { FileAccess } from './files.ts';
  * System ("opfs:/audio/<name>.wav" and the like). Paths are read with the host's own grammar, so a
  * path is never resolved outside the host's folders.
  */
-async function open(path: string): Promise<File> {
-  const handle = await existingFile(path, 'file_missing');
-  try {
-    return await handle.getFile();
-  } catch (error) {
-    // Removed between finding its handle and opening it.
-    if (error instanceof DOMException && error.name === 'NotFoundError') {
-      throw new PlatformError('file_missing', `no such file: ${path}`);
-    }
-    throw error;
-  }
-}
+const open = (path: string): Promise<File> => storedFile(path, 'file_missing');
 
 export const webFiles: FileAccess = {
   async length(path) {
