@@ -33,11 +33,15 @@ function makeEngine(settings: Settings): SpeechEngine {
   return new PocketsphinxEngine(options);
 }
 
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
+
 function addresses(host: string, port: number): string[] {
   const suffix = port === 443 ? '' : `:${port}`;
   // The app is built for https://localhost:8443 by default; opened under 127.0.0.1 instead, its
   // calls to the service would come from another origin and be refused.
-  if (host === '127.0.0.1' || host === '::1' || host === 'localhost') return [`https://localhost${suffix}`];
+  if (isLoopback(host)) return [`https://localhost${suffix}`];
   if (host !== '0.0.0.0' && host !== '::') return [`https://${host.includes(':') ? `[${host}]` : host}${suffix}`];
   const list = ['https://localhost' + suffix];
   for (const infos of Object.values(os.networkInterfaces())) {
@@ -84,7 +88,7 @@ service.server.listen(settings.port, settings.host, () => {
   const urls = addresses(settings.host, port);
   console.log(`Tivora service (${engine.name}) on ${urls.join(' , ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
-  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') {
+  if (isLoopback(settings.host)) {
     console.log(
       'Only this machine can reach it. For a phone on the same network: TIVORA_HOST=0.0.0.0 ' +
         `TIVORA_API_BASE=https://<this machine's address>:${port} npm start (the app must be built for an address the phone reaches).`,
