@@ -16,7 +16,7 @@ import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
 import { FramePainter } from './frame_paint.ts';
 import { loadCaptionFont } from './font.ts';
 import { newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
-import { openOutputFile } from './output_file.ts';
+import { openOutputFile, type OutputFile } from './output_file.ts';
 import { openInput, videoTracks } from './probe.ts';
 
 /** Chromium shares at most 50 MiB; the export stays below with room for the muxer and rate control. */
@@ -154,7 +154,7 @@ export async function convertWithCaptions(
   onProgress: (percent: number) => void,
 ): Promise<Converted> {
   const input = openInput(source);
-  let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
+  let target: OutputFile | null = null;
   try {
     const { video, audio } = await videoTracks(input).catch((error: unknown) => {
       throw new PlatformError('export_error', error instanceof Error ? error.message : String(error));

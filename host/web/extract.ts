@@ -1,9 +1,9 @@
 import { Conversion, WavOutputFormat } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
 import { canDecodeNatively, extractNatively } from './extract_fast.ts';
-import { createFile, formatOpfsPath, newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
+import { newFileName, storageFailure, storedFile } from './opfs.ts';
 import { openInput, videoTracks } from './probe.ts';
-import { openOutputFile } from './output_file.ts';
+import { createWritableFile, openOutputFile, type WritableFile } from './output_file.ts';
 
 /** The audio the transcription service takes: 16 kHz, one channel, 16-bit PCM in WAV. */
 export const EXTRACT_SAMPLE_RATE = 16_000;
@@ -12,43 +12,31 @@ export const EXTRACT_SAMPLE_RATE = 16_000;
 export async function extractAudio(uri: string): Promise<string> {
   const file = await storedFile(uri, 'video_missing');
   const input = openInput(file);
-  let target: Awaited<ReturnType<typeof openOutputFile>> | null = null;
+  let target: WritableFile | null = null;
   try {
     const { audio } = await videoTracks(input);
     if (!audio) throw new PlatformError('no_audio');
-    const native = await canDecodeNatively(audio);
-    if (native) {
+    if (await canDecodeNatively(audio)) {
       // The platform's decoder, several pieces at once in workers: the common case, and the fast one.
-      const name = newFileName('wav');
-      const path = formatOpfsPath('audio', name);
-      try {
-        const writable = await (await createFile('audio', name)).createWritable();
-        try {
-          await extractNatively(file, audio, EXTRACT_SAMPLE_RATE, writable);
-        } catch (error) {
-          await writable.abort().catch(() => undefined);
-          throw error;
-        }
-        return path;
-      } catch (error) {
-        await removeFile(path).catch(() => undefined);
-        throw error;
+      target = await createWritableFile('audio', newFileName('wav'));
+      await extractNatively(file, audio, EXTRACT_SAMPLE_RATE, target.writable);
+    } else {
+      // Codecs the platform does not decode but mediabunny does (PCM and the like).
+      const output = await openOutputFile('audio', newFileName('wav'), new WavOutputFormat());
+      target = output;
+      const conversion = await Conversion.init({
+        input,
+        output: output.output,
+        video: { discard: true },
+        audio: { codec: 'pcm-s16', numberOfChannels: 1, sampleRate: EXTRACT_SAMPLE_RATE },
+        tracks: 'primary',
+        showWarnings: false,
+      });
+      if (!conversion.isValid) {
+        throw new PlatformError('invalid_video', conversion.discardedTracks.map((t) => t.reason).join(', '));
       }
+      await conversion.execute();
     }
-    // Codecs the platform does not decode but mediabunny does (PCM and the like).
-    target = await openOutputFile('audio', newFileName('wav'), new WavOutputFormat());
-    const conversion = await Conversion.init({
-      input,
-      output: target.output,
-      video: { discard: true },
-      audio: { codec: 'pcm-s16', numberOfChannels: 1, sampleRate: EXTRACT_SAMPLE_RATE },
-      tracks: 'primary',
-      showWarnings: false,
-    });
-    if (!conversion.isValid) {
-      throw new PlatformError('invalid_video', conversion.discardedTracks.map((t) => t.reason).join(', '));
-    }
-    await conversion.execute();
     const path = target.path;
     target = null;
     return path;

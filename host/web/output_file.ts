@@ -1,13 +1,35 @@
 import { Output, StreamTarget, type OutputFormat } from 'mediabunny';
 import { createFile, formatOpfsPath, removeFile, type OpfsFolder } from './opfs.ts';
 
-/** An output file being written in storage, chunk by chunk as the muxer produces it. */
-export interface OutputFile {
+/** A new file being written in storage. */
+export interface WritableFile {
   readonly path: string;
-  readonly handle: FileSystemFileHandle;
-  readonly output: Output;
+  readonly writable: FileSystemWritableFileStream;
   /** Removes what was written; for every way out that is not a success. */
   discard(): Promise<void>;
+}
+
+/** An output file being written in storage, chunk by chunk as the muxer produces it. */
+export interface OutputFile extends WritableFile {
+  readonly output: Output;
+}
+
+/** Creates a new file in storage and opens it for writing. */
+export async function createWritableFile(folder: OpfsFolder, name: string): Promise<WritableFile> {
+  const path = formatOpfsPath(folder, name);
+  const handle = await createFile(folder, name);
+  const writable = await handle.createWritable().catch(async (error: unknown) => {
+    await removeFile(path).catch(() => undefined);
+    throw error;
+  });
+  return {
+    path,
+    writable,
+    async discard() {
+      await writable.abort().catch(() => undefined);
+      await removeFile(path).catch(() => undefined);
+    },
+  };
 }
 
 /**
@@ -16,20 +38,16 @@ export interface OutputFile {
  * writes as they come, so no file is ever held whole in memory.
  */
 export async function openOutputFile(folder: OpfsFolder, name: string, format: OutputFormat): Promise<OutputFile> {
-  const path = formatOpfsPath(folder, name);
-  const handle = await createFile(folder, name);
-  const writable = await handle.createWritable();
+  const file = await createWritableFile(folder, name);
   // Chunked: a few large writes instead of one per packet; 4 MiB bounds what is held meanwhile.
-  const target = new StreamTarget(writable as unknown as WritableStream, { chunked: true, chunkSize: 4 * 1024 * 1024 });
+  const target = new StreamTarget(file.writable as unknown as WritableStream, { chunked: true, chunkSize: 4 * 1024 * 1024 });
   const output = new Output({ format, target });
   return {
-    path,
-    handle,
+    ...file,
     output,
     async discard() {
       await output.cancel().catch(() => undefined);
-      await writable.abort().catch(() => undefined);
-      await removeFile(path).catch(() => undefined);
+      await file.discard();
     },
   };
 }
