@@ -1,4 +1,5 @@
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
+import { EncodedPacketSink } from 'mediabunny';
+import { openInput } from './probe.ts';
 import { resampleRange } from './resample.ts';
 import { toPcm16 } from './wav.ts';
 
@@ -44,7 +45,7 @@ function monoOf(data: AudioData, scratch: { buffer: Float32Array }): Float32Arra
  * resamples the output samples that belong to the piece: those whose time lies in [from, to).
  */
 export async function convertPiece(task: PieceTask): Promise<PieceResult> {
-  const input = new Input({ source: new BlobSource(task.file), formats: ALL_FORMATS });
+  const input = openInput(task.file);
   try {
     const track = await input.getPrimaryAudioTrack();
     const config = await track?.getDecoderConfig();
