@@ -156,9 +156,7 @@ export async function convertWithCaptions(
   const input = openInput(source);
   let target: OutputFile | null = null;
   try {
-    const { video, audio } = await videoTracks(input).catch((error: unknown) => {
-      throw new PlatformError('export_error', error instanceof Error ? error.message : String(error));
-    });
+    const { video, audio } = await videoTracks(input);
     const seconds = await input.computeDuration();
     const plan = await planExport(video.displayWidth, video.displayHeight, seconds, audio);
     await loadCaptionFont(fonts);
