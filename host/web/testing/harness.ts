@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { chromiumPath } from '../../../e2e/screens/page.ts';
 import type { JsonValue } from '../../../src/core/value.ts';
 import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
 
@@ -54,7 +55,7 @@ export async function startHarness(options: { extraArgs?: string[] } = {}): Prom
   if (!address || typeof address === 'string') throw new Error('vite did not listen');
   const url = `http://127.0.0.1:${address.port}/index.html`;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? [])],
   });
