@@ -40,6 +40,10 @@ async function exportVideo(uri: string, top: boolean, highlight = true): Promise
   return { path, name: saved.suggestedFilename() };
 }
 
+/** The MD5 of a file's sound packets as stored: equal for a copied track, not for one encoded anew. */
+const soundPackets = (file: string) =>
+  execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
+
 type Rgb = [number, number, number];
 const isDark = ([r, g, b]: Rgb) => r < 60 && g < 60 && b < 60;
 const isWhite = ([r, g, b]: Rgb) => r > 200 && g > 200 && b > 200;
@@ -89,9 +93,7 @@ describe('export', () => {
     expect(audio).toMatchObject({ codec_name: 'aac', sample_rate: sourceAudio.sample_rate, channels: sourceAudio.channels });
     expect(Number(out.format.duration)).toBeCloseTo(Number(source.format.duration), 1);
     // The sound's packets are the source's own, not a new encoding.
-    const packets = (file: string) =>
-      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
-    expect(packets(path)).toBe(packets(fixture(name)));
+    expect(soundPackets(path)).toBe(soundPackets(fixture(name)));
 
     const width = video.width!;
     const height = video.height!;
@@ -138,9 +140,7 @@ describe('export', () => {
     const decoded = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });
     expect(decoded).toBe('');
     expect(Math.abs(Number(out.format.duration) - Number(source.format.duration))).toBeLessThanOrEqual(2 / 30);
-    const packets = (file: string) =>
-      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a', '-c', 'copy', '-f', 'md5', '-'], { encoding: 'utf8' });
-    expect(packets(path)).toBe(packets(fixture('portrait.webm')));
+    expect(soundPackets(path)).toBe(soundPackets(fixture('portrait.webm')));
 
     const box = expectedBox(360, 640, false);
     const inside = census(frameAt(path, 0.75, 360, 640), 360, box);
