@@ -10,6 +10,8 @@ import { installWebHost } from '../index.ts';
 import type { ExportPlan } from '../export.ts';
 import { FramePainter } from '../frame_paint.ts';
 import { VideoSample, type Rotation } from 'mediabunny';
+import { createWritableFile } from '../output_file.ts';
+import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
 
 /** A frame of `width` × `height` painted into `outWidth` × `outHeight`, turned by `rotation`, mirrored by `flip`. */
 export interface PaintFrameArgs {
@@ -21,7 +23,6 @@ export interface PaintFrameArgs {
   flip: boolean;
   refuseCopy?: boolean;
 }
-import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
 
 const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
 const views = new PlatformViewRegistry();
@@ -80,13 +81,10 @@ const api = {
   },
   /** Puts bytes straight into the host's video folder, as a copy "pick" would have made; its uri. */
   async storeVideo(name: string, base64: string): Promise<string> {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('videos', { create: true });
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const { path, writable } = await createWritableFile('videos', name);
     await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     await writable.close();
-    return `opfs:/videos/${name}`;
+    return path;
   },
   fileLength: (path: string) => outcome(() => webFiles.length(path)),
   deleteFile: (path: string) => outcome(() => webFiles.delete(path)),
