@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonValue } from '../src/core/value.ts';
-import { repoRoot } from '../host/web/testing/harness.ts';
+import type { Page } from 'playwright-core';
+import { pickFile, repoRoot } from '../host/web/testing/harness.ts';
 
 export const benchOut = join(repoRoot, 'bench', 'out');
 
@@ -32,6 +33,13 @@ export function clip(name: string, seconds: number, videoBitrate: string): strin
   ]);
   renameSync(temp, path);
   return path;
+}
+
+/** Picks `file` in the test page as the app's button does; the stored video's uri. */
+export async function pickVideo(page: Page, file: string): Promise<string> {
+  const picked = (await pickFile(page, file)) as { ok?: { uri: string } };
+  if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+  return picked.ok.uri;
 }
 
 /** Captions over a clip: a two-word segment every 2 s, 1.6 s long, each word current in turn. */

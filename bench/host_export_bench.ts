@@ -2,9 +2,9 @@
 // (libx264 with the subtitles filter) on the same 60 s 1080 × 1920 clip with the same captions.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import { call, repoRoot, startHarness } from '../host/web/testing/harness.ts';
 import type { BenchResult } from './bench_result.ts';
-import { assFor, benchOut, benchSegments, clip, ffmpeg, mib } from './host_common.ts';
+import { assFor, benchOut, benchSegments, clip, ffmpeg, mib, pickVideo } from './host_common.ts';
 
 const SECONDS = 60;
 
@@ -13,10 +13,9 @@ export async function run(): Promise<BenchResult> {
   const segments = benchSegments(SECONDS);
   const harness = await startHarness();
   try {
-    const picked = (await pickFile(harness.page, source)) as { ok?: { uri: string } };
-    if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+    const uri = await pickVideo(harness.page, source);
     const start = performance.now();
-    const outcome = await call(harness.page, 'export', { uri: picked.ok.uri, segments, highlight: true, top: false });
+    const outcome = await call(harness.page, 'export', { uri, segments, highlight: true, top: false });
     const hostMs = performance.now() - start;
     if (!('ok' in outcome)) throw new Error(`export failed: ${JSON.stringify(outcome)}`);
     const plan = (await harness.page.evaluate(() => window.hostTest.lastPlan())) as {
@@ -27,7 +26,7 @@ export async function run(): Promise<BenchResult> {
 
     const outputBytes = await harness.page.evaluate(() => window.hostTest.lastExportSize());
     const ass = assFor(segments, join(benchOut, 'bench_60s.ass'));
-    const fontsDir = join(benchOut, '..', '..', 'node_modules', '@fontsource', 'roboto', 'files');
+    const fontsDir = join(repoRoot, 'node_modules', '@fontsource', 'roboto', 'files');
     const ffmpegMs = ffmpeg([
       '-i', source,
       '-vf', `subtitles=${ass}:fontsdir=${fontsDir}`,

@@ -1,9 +1,9 @@
 // Audio extraction: the web host's "extract" (mediabunny decode, resample, 16-bit WAV into OPFS)
 // against `ffmpeg -vn -ac 1 -ar 16000` on the same 60 s 1080 × 1920 clip.
 import { join } from 'node:path';
-import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import { call, startHarness } from '../host/web/testing/harness.ts';
 import type { BenchResult } from './bench_result.ts';
-import { benchOut, clip, ffmpeg } from './host_common.ts';
+import { benchOut, clip, ffmpeg, pickVideo } from './host_common.ts';
 
 const ROUNDS = 5;
 
@@ -16,14 +16,13 @@ export async function run(): Promise<BenchResult> {
   const source = clip('bench_60s_1080x1920.mp4', 60, '2500k');
   const harness = await startHarness();
   try {
-    const picked = (await pickFile(harness.page, source)) as { ok?: { uri: string } };
-    if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+    const uri = await pickVideo(harness.page, source);
     const hostTimes: number[] = [];
     const ffmpegTimes: number[] = [];
     // Extraction takes well under a second: the median of a few rounds steadies the figure.
     for (let round = 0; round < ROUNDS; round++) {
       const start = performance.now();
-      const outcome = await call(harness.page, 'extract', { uri: picked.ok.uri });
+      const outcome = await call(harness.page, 'extract', { uri });
       hostTimes.push(performance.now() - start);
       if (!('ok' in outcome) || typeof outcome.ok !== 'string') throw new Error(`extract failed: ${JSON.stringify(outcome)}`);
       const path = outcome.ok;

@@ -1,9 +1,9 @@
 // Peak memory of the page during an export: a 200 MB, 3-minute 1080 × 1920 video against a 50 MB
 // one of the same kind. Output is streamed to storage, so the peak must not grow with the size.
 import { statSync } from 'node:fs';
-import { call, pickFile, startHarness } from '../host/web/testing/harness.ts';
+import { call, startHarness } from '../host/web/testing/harness.ts';
 import type { BenchResult } from './bench_result.ts';
-import { benchSegments, clip, mib, peakSampler, treeMemory } from './host_common.ts';
+import { benchSegments, clip, mib, peakSampler, pickVideo, treeMemory } from './host_common.ts';
 
 interface Measured {
   sourceBytes: number;
@@ -38,8 +38,7 @@ async function measure(source: string, seconds: number): Promise<Measured> {
   // Chromium ignores flags it does not know; this one only marks its process tree.
   const harness = await startHarness({ extraArgs: [marker] });
   try {
-    const picked = (await pickFile(harness.page, source)) as { ok?: { uri: string } };
-    if (!picked.ok) throw new Error(`pick failed: ${JSON.stringify(picked)}`);
+    const uri = await pickVideo(harness.page, source);
     const cdp = await harness.context.newCDPSession(harness.page);
     await cdp.send('Performance.enable');
     const heap = async () => {
@@ -52,7 +51,7 @@ async function measure(source: string, seconds: number): Promise<Measured> {
     const memory = peakSampler(() => treeMemory(marker), 100);
     const start = performance.now();
     const outcome = await call(harness.page, 'export', {
-      uri: picked.ok.uri,
+      uri,
       segments: benchSegments(seconds),
       highlight: true,
       top: false,
