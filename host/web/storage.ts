@@ -1,4 +1,5 @@
 import { PlatformError } from '../../src/core/errors.ts';
+import { storageFailure } from './opfs.ts';
 
 /**
  * What the host keeps across launches, in IndexedDB: the project text, and the access token
@@ -32,11 +33,9 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** The database's and the key's own failures as host codes, with the file storage's mapping. */
 function failure(error: unknown): unknown {
-  if (error instanceof PlatformError) return error;
-  if (error instanceof DOMException && error.name === 'QuotaExceededError') return new PlatformError('storage_full', error.message);
-  if (error instanceof DOMException) return new PlatformError('storage_error', `${error.name}: ${error.message}`);
-  return error;
+  return error instanceof DOMException ? storageFailure(error, 'storage_error') : error;
 }
 
 export class HostStorage {
