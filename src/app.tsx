@@ -26,12 +26,7 @@ export const appTheme = createTheme({}, ruRU);
  */
 export function resolveLocale(deviceLocales: readonly string[], supported: readonly Locale[] = supportedLocales): Locale {
   for (const tag of deviceLocales) {
-    let device: Locale;
-    try {
-      device = canonicalLocale(tag);
-    } catch {
-      continue;
-    }
+    const device = canonicalLocale(tag);
     const match = supported.find((locale) => locale.languageCode === device.languageCode);
     if (match) return match;
   }

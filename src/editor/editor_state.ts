@@ -1,6 +1,7 @@
 import type { MediaBridge } from '../bridge/media_bridge.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { FileAccess } from '../core/files.ts';
+import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { captionRuns, type CaptionRun } from './caption.ts';
@@ -11,6 +12,8 @@ import { pickVideo, restoreProject, saveProject } from './project.ts';
 import { transcribeSteps } from './recognition.ts';
 import { runOperation } from './runner.ts';
 import { changeStyle, type StyleChange } from './style.ts';
+
+export type { PendingAccess };
 
 /** What the editor needs from outside: the host, file access, the service and time. */
 export interface EditorDeps {
@@ -26,13 +29,6 @@ export interface EditorDeps {
   clock?: Clock;
 }
 
-/** A device access request sent to the service and not yet approved. */
-export interface PendingAccess {
-  /** The device token the service handed out; the bearer token of the status requests. */
-  token: string;
-  /** The short label the user names to the administrator. */
-  label: string;
-}
 
 /** The speech-language input's text state. */
 export interface LanguageField {
