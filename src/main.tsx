@@ -4,6 +4,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { webFiles } from '../host/web/files.ts';
 import { installWebHost } from '../host/web/index.ts';
 import { App } from './app.tsx';
 import { ChannelMediaBridge } from './bridge/channel_media_bridge.ts';
@@ -11,7 +12,6 @@ import { MEDIA_CHANNEL } from './bridge/media_bridge.ts';
 import { InProcessMessenger, MethodChannel } from './bridge/method_channel.ts';
 import { platformViews } from './bridge/platform_view_registry.ts';
 import { serviceBase } from './config.ts';
-import { webFiles } from './core/files_web.ts';
 import type { EditorDeps } from './editor/editor_state.ts';
 
 /** Longest wait for the fonts before the screen is drawn anyway (with the fallback font). */

@@ -5,7 +5,7 @@ import { InProcessMessenger, MethodChannel } from '../../../src/bridge/method_ch
 import { PlatformViewRegistry } from '../../../src/bridge/platform_view_registry.ts';
 import type { PlatformViewInstance } from '../../../src/bridge/platform_view.ts';
 import { PlatformError } from '../../../src/core/errors.ts';
-import { webFiles } from '../../../src/core/files_web.ts';
+import { webFiles } from '../files.ts';
 import { installWebHost } from '../index.ts';
 import type { ExportPlan } from '../export.ts';
 import { FramePainter } from '../frame_paint.ts';
