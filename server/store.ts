@@ -112,13 +112,24 @@ export class Store {
     if (this.db.open) this.db.close();
   }
 
+  readonly #statements = new Map<string, Database.Statement>();
+
+  /** The statement for `text`, prepared once: the token and job lookups run on every request. */
+  #sql(text: string): Database.Statement {
+    let statement = this.#statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
   // ---- devices
 
   /** Adds a pending device; false when the label or token is taken (the caller draws again). */
   addDevice(tokenHash: string, label: string, now: number, ttlMs: number): boolean {
     try {
-      this.db
-        .prepare('INSERT INTO devices (token_hash, label, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      this.#sql('INSERT INTO devices (token_hash, label, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(tokenHash, label, 'pending', now, now + ttlMs);
       return true;
     } catch (error) {
@@ -128,28 +139,25 @@ export class Store {
   }
 
   deviceByToken(tokenHash: string): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(tokenHash) as DeviceRow | undefined;
+    return this.#sql('SELECT * FROM devices WHERE token_hash = ?').get(tokenHash) as DeviceRow | undefined;
   }
 
   countPending(now: number): number {
-    const row = this.db
-      .prepare("SELECT count(*) AS n FROM devices WHERE status = 'pending' AND expires_at > ?")
+    const row = this.#sql("SELECT count(*) AS n FROM devices WHERE status = 'pending' AND expires_at > ?")
       .get(now) as { n: number };
     return row.n;
   }
 
   /** Forgets pending requests that expired before `before`, so that their labels can come again. */
   purgeExpired(before: number): void {
-    this.db.prepare("DELETE FROM devices WHERE status = 'pending' AND expires_at <= ?").run(before);
+    this.#sql("DELETE FROM devices WHERE status = 'pending' AND expires_at <= ?").run(before);
   }
 
   listDevices(now: number): DeviceSummary[] {
-    const rows = this.db
-      .prepare(
-        `SELECT d.*, (SELECT count(*) FROM jobs j WHERE j.device_id = d.id AND j.status IN ('queued', 'running')) AS active_jobs
-         FROM devices d ORDER BY d.created_at, d.id`,
-      )
-      .all() as (DeviceRow & { active_jobs: number })[];
+    const rows = this.#sql(
+      `SELECT d.*, (SELECT count(*) FROM jobs j WHERE j.device_id = d.id AND j.status IN ('queued', 'running')) AS active_jobs
+       FROM devices d ORDER BY d.created_at, d.id`,
+    ).all() as (DeviceRow & { active_jobs: number })[];
     return rows.map((row) => ({
       label: row.label,
       status: deviceStatusAt(row, now),
@@ -161,12 +169,12 @@ export class Store {
 
   approve(label: string, now: number): AdminOutcome {
     return this.db.transaction((): AdminOutcome => {
-      const row = this.db.prepare('SELECT * FROM devices WHERE label = ?').get(label) as DeviceRow | undefined;
+      const row = this.#sql('SELECT * FROM devices WHERE label = ?').get(label) as DeviceRow | undefined;
       if (row === undefined) return 'not_found';
       if (row.status === 'revoked') return 'revoked';
       if (row.status === 'approved') return 'done';
       if (row.expires_at <= now) return 'expired';
-      this.db.prepare("UPDATE devices SET status = 'approved', approved_at = ? WHERE id = ?").run(now, row.id);
+      this.#sql("UPDATE devices SET status = 'approved', approved_at = ? WHERE id = ?").run(now, row.id);
       return 'done';
     })();
   }
@@ -174,13 +182,12 @@ export class Store {
   /** Revokes the device and cancels its queued jobs; a running one is dropped by the worker. */
   revoke(label: string, now: number): AdminOutcome {
     return this.db.transaction((): AdminOutcome => {
-      const row = this.db.prepare('SELECT * FROM devices WHERE label = ?').get(label) as DeviceRow | undefined;
+      const row = this.#sql('SELECT * FROM devices WHERE label = ?').get(label) as DeviceRow | undefined;
       if (row === undefined) return 'not_found';
       if (row.status !== 'revoked') {
-        this.db.prepare("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ?").run(now, row.id);
+        this.#sql("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ?").run(now, row.id);
       }
-      this.db
-        .prepare("UPDATE jobs SET status = 'cancelled', updated_at = ? WHERE device_id = ? AND status IN ('queued', 'running')")
+      this.#sql("UPDATE jobs SET status = 'cancelled', updated_at = ? WHERE device_id = ? AND status IN ('queued', 'running')")
         .run(now, row.id);
       return 'done';
     })();
@@ -189,7 +196,7 @@ export class Store {
   // ---- jobs
 
   jobByKey(deviceId: number, key: string): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE device_id = ? AND idempotency_key = ?').get(deviceId, key) as
+    return this.#sql('SELECT * FROM jobs WHERE device_id = ? AND idempotency_key = ?').get(deviceId, key) as
       | JobRow
       | undefined;
   }
@@ -207,46 +214,41 @@ export class Store {
         const existing = this.jobByKey(job.deviceId, job.key);
         if (existing !== undefined) return { kind: 'existing', job: existing };
       }
-      const mine = this.db
-        .prepare("SELECT count(*) AS n FROM jobs WHERE device_id = ? AND status IN ('queued', 'running')")
+      const mine = this.#sql("SELECT count(*) AS n FROM jobs WHERE device_id = ? AND status IN ('queued', 'running')")
         .get(job.deviceId) as { n: number };
       if (mine.n >= limits.perDevice) return { kind: 'too_many_jobs' };
-      const all = this.db.prepare("SELECT count(*) AS n FROM jobs WHERE status IN ('queued', 'running')").get() as { n: number };
+      const all = this.#sql("SELECT count(*) AS n FROM jobs WHERE status IN ('queued', 'running')").get() as { n: number };
       if (all.n >= limits.queued) return { kind: 'service_busy' };
-      this.db
-        .prepare(
-          `INSERT INTO jobs (id, device_id, idempotency_key, status, language, upload, created_at, updated_at)
-           VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)`,
-        )
-        .run(job.id, job.deviceId, job.key, job.language, job.upload, job.now, job.now);
+      this.#sql(
+        `INSERT INTO jobs (id, device_id, idempotency_key, status, language, upload, created_at, updated_at)
+         VALUES (?, ?, ?, 'queued', ?, ?, ?, ?)`,
+      ).run(job.id, job.deviceId, job.key, job.language, job.upload, job.now, job.now);
       return { kind: 'created', job: this.job(job.id)! };
     }).immediate();
   }
 
   job(id: string): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
+    return this.#sql('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
   }
 
   jobOfDevice(id: string, deviceId: number): JobRow | undefined {
-    return this.db.prepare('SELECT * FROM jobs WHERE id = ? AND device_id = ?').get(id, deviceId) as JobRow | undefined;
+    return this.#sql('SELECT * FROM jobs WHERE id = ? AND device_id = ?').get(id, deviceId) as JobRow | undefined;
   }
 
   /** Takes the oldest queued job and marks it running, or gives none. */
   claimNext(now: number): JobRow | undefined {
     return this.db.transaction((): JobRow | undefined => {
-      const row = this.db
-        .prepare("SELECT * FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1")
+      const row = this.#sql("SELECT * FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1")
         .get() as JobRow | undefined;
       if (row === undefined) return undefined;
-      this.db.prepare("UPDATE jobs SET status = 'running', updated_at = ? WHERE id = ?").run(now, row.id);
+      this.#sql("UPDATE jobs SET status = 'running', updated_at = ? WHERE id = ?").run(now, row.id);
       return { ...row, status: 'running' };
     }).immediate();
   }
 
   /** Ends a running job; false when it was cancelled meanwhile (its outcome is then dropped). */
   finish(id: string, outcome: { status: 'succeeded'; result: string } | { status: 'failed'; error: string }, now: number): boolean {
-    const info = this.db
-      .prepare("UPDATE jobs SET status = ?, result = ?, error = ?, upload = NULL, updated_at = ? WHERE id = ? AND status = 'running'")
+    const info = this.#sql("UPDATE jobs SET status = ?, result = ?, error = ?, upload = NULL, updated_at = ? WHERE id = ? AND status = 'running'")
       .run(
         outcome.status,
         outcome.status === 'succeeded' ? outcome.result : null,
@@ -259,33 +261,30 @@ export class Store {
 
   /** Cancels a queued or running job; a job that has ended stays as it is. */
   cancel(id: string, now: number): void {
-    this.db
-      .prepare("UPDATE jobs SET status = 'cancelled', updated_at = ? WHERE id = ? AND status IN ('queued', 'running')")
+    this.#sql("UPDATE jobs SET status = 'cancelled', updated_at = ? WHERE id = ? AND status IN ('queued', 'running')")
       .run(now, id);
   }
 
   /** Marks the upload of an ended job as gone. */
   clearUpload(id: string): void {
-    this.db.prepare('UPDATE jobs SET upload = NULL WHERE id = ?').run(id);
+    this.#sql('UPDATE jobs SET upload = NULL WHERE id = ?').run(id);
   }
 
   /** At start: jobs that were running when the service stopped run again. */
   requeueRunning(now: number): number {
-    return this.db.prepare("UPDATE jobs SET status = 'queued', updated_at = ? WHERE status = 'running'").run(now).changes;
+    return this.#sql("UPDATE jobs SET status = 'queued', updated_at = ? WHERE status = 'running'").run(now).changes;
   }
 
   /** Upload files that queued or running jobs still need; every other upload can go. */
   liveUploads(): Set<string> {
-    const rows = this.db
-      .prepare("SELECT upload FROM jobs WHERE upload IS NOT NULL AND status IN ('queued', 'running')")
+    const rows = this.#sql("SELECT upload FROM jobs WHERE upload IS NOT NULL AND status IN ('queued', 'running')")
       .all() as { upload: string }[];
     return new Set(rows.map((r) => r.upload));
   }
 
   /** Ended jobs whose upload is still recorded (cancelled from another process, for instance). */
   endedWithUpload(): { id: string; upload: string }[] {
-    return this.db
-      .prepare("SELECT id, upload FROM jobs WHERE upload IS NOT NULL AND status NOT IN ('queued', 'running')")
+    return this.#sql("SELECT id, upload FROM jobs WHERE upload IS NOT NULL AND status NOT IN ('queued', 'running')")
       .all() as { id: string; upload: string }[];
   }
 }
