@@ -9,16 +9,16 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import { captionRuns } from '../caption.ts';
-import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import { EditorState, type EditorDeps } from '../editor_state.ts';
 import type { Segment } from '../records.ts';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
+import { useCaption, useEditorSlice } from './use_editor.ts';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -97,18 +97,29 @@ const inset = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-
 /** Buttons fill the column and keep a 48 px touch target. */
 const buttonSx = { minHeight: 48 } as const;
 
+/**
+ * The screen's layout and controls. It reads the flags and texts it draws, each as its own slice, so
+ * a playback tick that only moves the position redraws neither this nor the rows: only the preview's
+ * caption, and only when the caption changes.
+ */
 function EditorScreen({ state, measure, registry }: EditorScreenProps) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
-  const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
   const [openDialog, dialog] = useEditDialog();
-  const { labels, video, segments, busy } = snapshot;
-  const hasSegments = video !== null && segments.length > 0;
+  const labels = useEditorSlice(state, (model) => model.labels);
+  const hasVideo = useEditorSlice(state, (model) => model.video !== null);
+  const hasSegments = useEditorSlice(state, (model) => model.video !== null && model.segments.length > 0);
+  const busy = useEditorSlice(state, (model) => model.busy);
+  const languageText = useEditorSlice(state, (model) => model.languageField.text);
+  const highlight = useEditorSlice(state, (model) => model.highlight);
+  const top = useEditorSlice(state, (model) => model.top);
+  const exported = useEditorSlice(state, (model) => model.exported);
+  const cancellable = useEditorSlice(state, (model) => model.cancellable);
+  const cancelRequested = useEditorSlice(state, (model) => model.cancelRequested);
+  const status = useEditorSlice(state, (model) => model.status);
+  const exportProgress = useEditorSlice(state, (model) => (model.exporting ? model.exportProgress : null));
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
   const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
-  const determinate = snapshot.exporting && snapshot.exportProgress !== null;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -124,19 +135,13 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick())} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
-          {video !== null && (
+          {hasVideo && (
             <>
-              <PreviewBlock
-                video={video}
-                caption={captionRuns(segments, snapshot.positionMs, snapshot.highlight)}
-                top={snapshot.top}
-                measure={measure}
-                registry={registry}
-              />
+              <Preview state={state} measure={measure} registry={registry} />
               <TextField
                 label={labels.speechLanguage}
                 placeholder={labels.speechLanguageHint}
-                value={snapshot.languageField.text}
+                value={languageText}
                 onChange={(event) => state.setLanguageText(event.target.value)}
                 fullWidth
                 autoComplete="off"
@@ -161,28 +166,17 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
             <>
               <SwitchRow
                 label={labels.highlightWord}
-                checked={snapshot.highlight}
+                checked={highlight}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ wordHighlight: value })}
               />
               <SwitchRow
                 label={labels.captionsOnTop}
-                checked={snapshot.top}
+                checked={top}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ upper: value })}
               />
-              <List disablePadding aria-label={labels.segmentTitle}>
-                {segments.map((segment, index) => (
-                  <SegmentRow
-                    key={index}
-                    segment={segment}
-                    labels={labels}
-                    busy={busy}
-                    onSeek={onSeek}
-                    onEdit={onEdit}
-                  />
-                ))}
-              </List>
+              <SegmentList state={state} busy={busy} onSeek={onSeek} onEdit={onEdit} />
               <Button
                 variant="contained"
                 fullWidth
@@ -194,39 +188,73 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               </Button>
             </>
           )}
-          {video !== null && snapshot.exported && (
+          {hasVideo && exported && (
             <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.share())} sx={buttonSx}>
               {labels.shareVideo}
             </Button>
           )}
           {busy &&
-            (determinate ? (
-              <LinearProgress
-                variant="determinate"
-                value={Math.min(100, Math.max(0, Number(snapshot.exportProgress)))}
-              />
+            (exportProgress !== null ? (
+              <LinearProgress variant="determinate" value={Math.min(100, Math.max(0, Number(exportProgress)))} />
             ) : (
               <LinearProgress variant="indeterminate" />
             ))}
-          {snapshot.cancellable && (
+          {cancellable && (
             <Button
               variant="text"
-              disabled={snapshot.cancelRequested}
-              onClick={snapshot.cancelRequested ? undefined : () => state.requestCancel()}
+              disabled={cancelRequested}
+              onClick={cancelRequested ? undefined : () => state.requestCancel()}
               sx={{ ...buttonSx, alignSelf: 'center' }}
             >
               {labels.cancelRecognition}
             </Button>
           )}
-          {snapshot.status !== null && (
+          {status !== null && (
             <Typography role="status" variant="body1" sx={{ py: '12px', overflowWrap: 'anywhere' }}>
-              {snapshot.status}
+              {status}
             </Typography>
           )}
         </Stack>
       </Box>
       {dialog}
     </Box>
+  );
+}
+
+interface PreviewProps {
+  state: EditorState;
+  measure: (text: string) => number;
+  registry: PlatformViewRegistry | undefined;
+}
+
+/** The preview with the caption of the moment: the one part of the screen that follows the position. */
+function Preview({ state, measure, registry }: PreviewProps) {
+  const video = useEditorSlice(state, (model) => model.video);
+  const top = useEditorSlice(state, (model) => model.top);
+  const caption = useCaption(state);
+  if (video === null) return null;
+  return <PreviewBlock video={video} caption={caption} top={top} measure={measure} registry={registry} />;
+}
+
+interface SegmentListProps {
+  state: EditorState;
+  busy: boolean;
+  onSeek: (segment: Segment) => void;
+  onEdit: (segment: Segment) => void;
+}
+
+const MemoSegmentRow = memo(SegmentRow);
+
+/** The rows, one per segment; a row redraws only when its segment, the catalogue or `busy` changes. */
+function SegmentList({ state, busy, onSeek, onEdit }: SegmentListProps) {
+  const segments = useEditorSlice(state, (model) => model.segments);
+  const labels = useEditorSlice(state, (model) => model.labels);
+  return (
+    <List disablePadding aria-label={labels.segmentTitle}>
+      {segments.map((segment, index) => (
+        <MemoSegmentRow key={index} segment={segment} labels={labels} busy={busy} onSeek={onSeek} onEdit={onEdit} />
+      ))}
+    </List>
   );
 }
 
