@@ -4,7 +4,6 @@ import {
   CAPTION,
   captionBox,
   captionBoxHeight,
-  graphemeClusters,
   layoutCaption,
   overlayTop,
   previewSize,
@@ -182,19 +181,5 @@ describe('layoutCaption', () => {
     // "i" is narrow, "W" wide: the break follows the measured widths, not the character count.
     const proportional = (text: string) => Array.from(text).reduce((sum, ch) => sum + (ch === 'W' ? 30 : 5), 0);
     expect(texts(layoutCaption(plain('iiiiii WW iii'), 80, proportional))).toEqual(['iiiiii', 'WW iii']);
-  });
-});
-
-describe('graphemeClusters', () => {
-  const whole = (text: string) => Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (entry) => entry.segment);
-
-  it.each([
-    ['a flag across a window edge', `${'a'.repeat(255)}🇷🇺🇷🇺`],
-    ['flags in pairs over many windows', '🇷🇺'.repeat(300)],
-    ['a letter with more marks than a window holds', `е${'\u0301'.repeat(600)}б`],
-    ['families joined by ZWJ', '👨‍👩‍👧 '.repeat(120)],
-    ['CR LF pairs', 'a\r\n'.repeat(200)],
-  ])('splits %s as the segmenter does on the whole text', (_case, text) => {
-    expect(Array.from(graphemeClusters(text))).toEqual(whole(text));
   });
 });

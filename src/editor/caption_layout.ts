@@ -2,6 +2,7 @@
 // export canvas both lay the caption out here, with their own `measure`, so that they break the
 // same text into the same lines and place the box at the same spot.
 import type { CaptionRun } from './caption.ts';
+import { graphemeClusters } from './graphemes.ts';
 
 /** The caption box's look, shared by the preview overlay and the burned-in export. */
 export const CAPTION = {
@@ -121,49 +122,6 @@ interface Span {
 interface Piece {
   text: string;
   current: boolean;
-}
-
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Code units handed to the segmenter at a time. */
-const WINDOW = 256;
-
-/**
- * The grapheme clusters of `text`, in order. The segmenter is given short windows: each step of its
- * iterator costs time in proportion to the whole text it was given, so one long text would make
- * the walk quadratic. A window's clusters are final up to its last one, which may go on past the
- * window's end; the next window starts there, so every window starts at a true cluster boundary.
- * (A cut inside a cluster only splits it at the cut, except between two halves of a surrogate
- * pair, which windows never end at.)
- */
-export function* graphemeClusters(text: string): Generator<string> {
-  let at = 0;
-  let size = WINDOW;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + size);
-    // A window that ended between the halves of a surrogate pair would make its first half a cluster.
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
-    const clusters = Array.from(graphemes.segment(text.slice(at, end)), (entry) => entry.segment);
-    if (end === text.length) {
-      yield* clusters;
-      return;
-    }
-    if (clusters.length < 2) {
-      // One cluster fills the window (a letter with very many marks): widen the window.
-      size *= 2;
-      continue;
-    }
-    clusters.pop();
-    for (const cluster of clusters) {
-      yield cluster;
-      at += cluster.length;
-    }
-    size = WINDOW;
-  }
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
 }
 
 function* glyphsOf(pieces: readonly Piece[]): Generator<Glyph> {

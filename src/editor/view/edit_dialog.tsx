@@ -7,10 +7,8 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
-import { checkEdit, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
-
-/** Longest segment text the dialog lets the user type. */
-export const MAX_TEXT_LENGTH = 300;
+import { checkEdit, limitText, MAX_TEXT_LENGTH, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
+import { clusterCount } from '../graphemes.ts';
 
 export interface EditDialogProps {
   request: EditDialogRequest;
@@ -52,13 +50,14 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => setText((previous) => limitText(previous, event.target.value))}
             multiline
             rows={3}
             fullWidth
-            helperText={`${text.length}/${MAX_TEXT_LENGTH}`}
+            // Counted in user-visible characters; the input's own maxLength would count UTF-16 units.
+            helperText={`${clusterCount(text)}/${MAX_TEXT_LENGTH}`}
             slotProps={{
-              htmlInput: { maxLength: MAX_TEXT_LENGTH, 'aria-label': labels.segmentTitle },
+              htmlInput: { 'aria-label': labels.segmentTitle },
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />
