@@ -1,4 +1,3 @@
-import { isInternetMode, serviceBase } from '../config.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FormatError, HttpStatusError, TimeoutError } from './errors.ts';
 import type { FileAccess } from './files.ts';
@@ -85,11 +84,6 @@ export class TranscriptionApi {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** True when `base` (the compiled-in address unless given) parses as a URL whose scheme is https. */
-  static internetMode(base: string = serviceBase): boolean {
-    return isInternetMode(base);
-  }
-
   /** The parsed base address; `FormatError` "invalid_api_url" unless it is https://host without user information. */
   static base(address: string): URL {
     // The URL parser forgives what the address's own syntax does not: it drops blanks and control
@@ -107,11 +101,6 @@ export class TranscriptionApi {
     const valid = scheme?.toLowerCase() === 'https' && authority !== undefined && userInfo === '' && host !== '';
     if (!valid) throw new FormatError('invalid_api_url');
     return new URL(address);
-  }
-
-  /** A fresh request id (see `newRequestId`). */
-  static newRequestId(): string {
-    return newRequestId();
   }
 
   /** Asks the service for a device token, sending the empty bearer token; the client is closed whatever happens. */
