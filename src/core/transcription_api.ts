@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from './clock.ts';
 import { FormatError, HttpStatusError, TimeoutError } from './errors.ts';
+import { DEVICE_LABEL, DEVICE_TOKEN } from '../protocol/wire.ts';
 import type { FileAccess } from './files.ts';
 import { fetchFailure, isFileReadFailure } from './http.ts';
 import { parseJson } from './json.ts';
@@ -14,8 +15,6 @@ export const UPLOAD_LIMIT_MS = 20_000;
 /** Every other call to the service. */
 export const REQUEST_LIMIT_MS = 10_000;
 
-const DEVICE_TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
-const DEVICE_LABEL = /^[a-f0-9]{10}$/;
 /** A reference split into scheme, authority (present only after "//"), and the rest (RFC 3986, appendix B). */
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
 /** Characters no address may hold, which the URL parser would drop or read as "/" rather than refuse. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors.ts';
+import { parseJson } from '../core/json.ts';
 import type { JsonValue } from '../core/value.ts';
 import { segment } from './editor_testing.ts';
 import { drawableSegments, editedSegment, parseSegment, parseVideo } from './records.ts';
@@ -88,6 +89,13 @@ describe('editedSegment', () => {
     expect(after).toMatchObject({ text: 'Пока', startMs: 10n, endMs: 20n, words: [] });
     expect(before.raw).toBe(record);
     expect(record['text']).toBe('Привет мир');
+  });
+
+  it('keeps a member named "__proto__" as a member', () => {
+    const record = parseJson('{"text":"a","start_ms":0,"end_ms":5,"__proto__":{"x":1},"words":[]}');
+    const after = editedSegment(parseSegment(record), { text: 'b', start: 1n, end: 2n });
+    expect(Object.keys(after.raw)).toEqual(['text', 'start_ms', 'end_ms', '__proto__', 'words']);
+    expect(Object.getPrototypeOf(after.raw)).toBe(Object.prototype);
   });
 });
 
