@@ -57,7 +57,7 @@ export async function mountWholeSnapshotScreen(segments: JsonRecord[]): Promise<
     labels,
     commits: () => commits,
     async tick() {
-      act(() => clock.fire());
+      await act(() => clock.advance(100));
       await settle();
     },
     unmount: () => {

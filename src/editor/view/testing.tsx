@@ -1,38 +1,20 @@
-// Helpers of the view tests: the app with the in-memory host, a fake timer clock and fake views.
+// Helpers of the view tests: the app with the in-memory host, the editor's manual clock and fake
+// views. The clock, `noFiles` and `segment` are the editor's own, shared with its tests.
+
+export { ManualClock, noFiles, segment };
 import { act, render, screen } from '@testing-library/react';
 import { Profiler, StrictMode } from 'react';
 import { connectInMemoryHost, InMemoryHost } from '../../bridge/in_memory_host.ts';
 import { PREVIEW_VIEW_TYPE, type ChannelValue } from '../../bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { Clock } from '../../core/clock.ts';
-import type { FileAccess } from '../../core/files.ts';
 import { writeJson } from '../../core/json.ts';
 import type { JsonRecord } from '../../core/value.ts';
 import { App } from '../../app.tsx';
 import type { EditorState } from '../editor_state.ts';
+import { ManualClock, noFiles, segment } from '../editor_testing.ts';
 import { AppLocalizationsRu } from '../../l10n/app_localizations_ru.ts';
 import { Editor } from './editor.tsx';
 import { AppLocalizationsContext } from './localizations.ts';
-
-/** A clock whose periodic timers fire only when the test says so. */
-export class ManualClock implements Clock {
-  readonly timers = new Set<() => void>();
-  now(): number {
-    return 0;
-  }
-  sleep(): Promise<void> {
-    return new Promise(() => {});
-  }
-  every(_ms: number, callback: () => void): () => void {
-    const entry = () => callback();
-    this.timers.add(entry);
-    return () => this.timers.delete(entry);
-  }
-  /** Fires every running timer once. */
-  fire(): void {
-    for (const timer of [...this.timers]) timer();
-  }
-}
 
 /** Native preview views made so far, by creation parameter, and those disposed. */
 export class FakeViews {
@@ -50,15 +32,8 @@ export class FakeViews {
   }
 }
 
-export const noFiles: FileAccess = {
-  length: () => Promise.reject(new Error('no files in view tests')),
-  blob: () => Promise.reject(new Error('no files in view tests')),
-  delete: () => Promise.resolve(),
-};
-
-export function segment(overrides: Partial<JsonRecord> = {}): JsonRecord {
-  return { text: 'Привет мир', start_ms: 0n, end_ms: 2000n, words: [], ...overrides };
-}
+/** One period of the position poll. */
+const POLL_MS = 100;
 
 export function video(overrides: Partial<JsonRecord> = {}): JsonRecord {
   return { uri: 'memory://videos/clip.mp4', aspect: 0.5625, duration_ms: 15000n, ...overrides };
@@ -130,7 +105,7 @@ export function mountApp(options: { project?: string | null; strict?: boolean; h
       await settle();
     },
     async tick() {
-      act(() => clock.fire());
+      await act(() => clock.advance(POLL_MS));
       await settle();
     },
     unmount,
@@ -242,7 +217,7 @@ export async function mountCounted(project: string): Promise<CountedEditor> {
       return current;
     },
     async tick() {
-      act(() => clock.fire());
+      await act(() => clock.advance(POLL_MS));
       await settle();
     },
     unmount,
