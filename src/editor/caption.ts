@@ -24,6 +24,10 @@ export function selectSegment(segments: readonly Segment[], positionMs: bigint):
  * per-character lower-casing cannot see word ends.
  */
 export function foldCase(text: string): string {
+  // Lower-casing the whole text gives the same letters unless some code point changed its length
+  // (or a sigma became final, which the replacement undoes); then only the slow walk is exact.
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower.replaceAll('ς', 'σ');
   let folded = '';
   for (const char of text) {
     let lower = char.toLowerCase();
@@ -36,6 +40,18 @@ export function foldCase(text: string): string {
   return folded;
 }
 
+const folded = new WeakMap<Segment, string>();
+
+/** The segment's folded text, kept while the segment lives: the poll asks for it ten times a second. */
+function foldedText(segment: Segment): string {
+  let text = folded.get(segment);
+  if (text === undefined) {
+    text = foldCase(segment.text);
+    folded.set(segment, text);
+  }
+  return text;
+}
+
 /**
  * The range [start, end) of the segment's text that holds the word current at `positionMs`, or
  * null. Words are searched in order, each after the previous one found, so a repeated word matches
@@ -43,7 +59,7 @@ export function foldCase(text: string): string {
  */
 export function highlightRange(segment: Segment, positionMs: bigint): [number, number] | null {
   if (segment.words === null) return null;
-  const haystack = foldCase(segment.text);
+  const haystack = foldedText(segment);
   let cursor = 0;
   for (const word of segment.words) {
     if (word.text.length === 0) return null;
