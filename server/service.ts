@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { sweepLeftoverChildren } from './child_processes.ts';
 import type { SpeechEngine } from './engine.ts';
 import { ServiceError } from './errors.ts';
 import { answerClientError, corsHeaders, digest, requestPath, sendError } from './http.ts';
@@ -83,6 +84,10 @@ export function buildService(options: ServiceOptions): Service {
   const dataDir = path.resolve(options.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  // Recognisers and their pieces left by a run that was killed outright are of no use to anyone.
+  const orphans = sweepLeftoverChildren(dataDir);
+  if (orphans > 0) log(`${orphans} recogniser(s) left by the last run stopped`);
+  fs.rmSync(path.join(dataDir, 'work'), { recursive: true, force: true });
   const store = new Store(databasePath(dataDir));
   const worker = new JobWorker(store, options.engine, uploadsDir, now, limits.jobConcurrency, log);
   const corsOrigins = new Set(options.corsOrigins ?? []);
