@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
+import { errorBody, ServiceError, storageFailure, type ErrorCode } from './errors.ts';
 
 const JSON_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
@@ -102,22 +102,28 @@ export function sendError(
   req: IncomingMessage, res: ServerResponse, error: unknown,
   { log, uploadDrain }: { log: (line: string) => void; uploadDrain: Drain },
 ): void {
-  let code: ErrorCode = 'internal_error';
-  if (error instanceof ServiceError) code = error.code;
-  else log(`internal error on ${req.method} ${requestPath(req)}: ${error instanceof Error ? error.stack : String(error)}`);
+  let known = error instanceof ServiceError ? error : storageFailure(error);
+  if (known === null) {
+    log(`internal error on ${req.method} ${requestPath(req)}: ${error instanceof Error ? error.stack : String(error)}`);
+    known = new ServiceError('internal_error');
+  } else if (known !== error) {
+    log(`storage fault on ${req.method} ${requestPath(req)}: ${error instanceof Error ? error.message : String(error)} (${known.code})`);
+  }
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  const code = known.code;
   const body = errorBody(code);
-  const status = error instanceof ServiceError ? error.status : 500;
+  const status = known.status;
+  const headers: Record<string, string> = known.retryAfterS === undefined ? {} : { 'retry-after': String(known.retryAfterS) };
   // Errors met before the whole body was read close the connection: the rest is not wanted.
   // An upload refused before its body was read (an unknown token, say) may still be sending
   // tens of megabytes; it is drained within the upload limit so that its client gets the answer.
   const upload = req.method === 'POST' && requestPath(req) === '/v1/transcriptions';
-  if (req.complete) sendJson(res, status, body);
-  else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, uploadDrain);
-  else answerAndClose(req, res, status, body, { answerFirst: code === 'payload_too_large' });
+  if (req.complete) sendJson(res, status, body, headers);
+  else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, uploadDrain, headers);
+  else answerAndClose(req, res, status, body, { answerFirst: code === 'payload_too_large' }, headers);
 }
 
 /** Node's own answer to a broken request is plain text; this one is JSON like every other. */

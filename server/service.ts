@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { sweepLeftoverChildren } from './child_processes.ts';
 import type { SpeechEngine } from './engine.ts';
@@ -11,6 +12,7 @@ import { admin } from './routes/admin.ts';
 import type { RouteContext } from './routes/context.ts';
 import { cancel, jobStatus, submit } from './routes/jobs.ts';
 import { serveFiles } from './routes/static.ts';
+import { clientKey, RateLimiter } from './rate_limit.ts';
 import { databasePath, Store } from './store.ts';
 import type { TlsMaterial } from './tls.ts';
 import { FRAMING_ALLOWANCE } from './upload.ts';
@@ -34,6 +36,20 @@ export interface Limits {
   expiredKeepMs: number;
   /** Jobs recognised at once (each pocketsphinx job already uses every core). */
   jobConcurrency: number;
+  /** Device requests one client address may make at once, then `deviceRequestsPerMinute` (429 above). */
+  deviceRequestBurst: number;
+  deviceRequestsPerMinute: number;
+  /** Device requests from one client address that may wait for approval at once (429 above). */
+  maxPendingPerAddress: number;
+  /** Wrong administrator secrets one client address may send at once, then this many a minute (429 above). */
+  adminFailureBurst: number;
+  adminFailuresPerMinute: number;
+  /** Open connections from one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Time for a connection to finish its TLS handshake. */
+  handshakeTimeoutMs: number;
+  /** Free disk space kept beyond an upload for the database and running jobs (507 below). */
+  diskReserveBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -45,7 +61,31 @@ export const DEFAULT_LIMITS: Limits = {
   pendingTtlMs: 30 * 60_000,
   expiredKeepMs: 7 * 24 * 3600_000,
   jobConcurrency: 1,
+  deviceRequestBurst: 5,
+  deviceRequestsPerMinute: 3,
+  maxPendingPerAddress: 10,
+  adminFailureBurst: 5,
+  adminFailuresPerMinute: 5,
+  maxConnectionsPerAddress: 32,
+  handshakeTimeoutMs: 10_000,
+  diskReserveBytes: 16 * 1024 * 1024,
 };
+
+/** How long the service's writes wait for another process's lock before they answer 503. */
+const BUSY_TIMEOUT_MS = 250;
+
+/** The data folder is the owner's alone: it holds device token hashes and the authority's key. */
+function secureDataFolder(dataDir: string): void {
+  fs.chmodSync(dataDir, 0o700);
+  const db = databasePath(dataDir);
+  for (const file of [db, `${db}-wal`, `${db}-shm`]) {
+    try {
+      fs.chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
 
 export interface ServiceOptions {
   /** Folder for the database, uploads and work files. */
@@ -77,6 +117,25 @@ export interface Service {
 const JOB_PATH = /^\/v1\/transcriptions\/([a-f0-9]{32})(\/cancel)?$/;
 const ALLOWED_HEADERS = 'authorization, idempotency-key, content-type';
 
+/** Closes a new connection at once when its client address already has `max` open. */
+function limitConnectionsPerAddress(server: https.Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
 export function buildService(options: ServiceOptions): Service {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -88,7 +147,13 @@ export function buildService(options: ServiceOptions): Service {
   const orphans = sweepLeftoverChildren(dataDir);
   if (orphans > 0) log(`${orphans} recogniser(s) left by the last run stopped`);
   fs.rmSync(path.join(dataDir, 'work'), { recursive: true, force: true });
-  const store = new Store(databasePath(dataDir));
+  const store = new Store(databasePath(dataDir), { busyTimeoutMs: BUSY_TIMEOUT_MS });
+  try {
+    secureDataFolder(dataDir);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const worker = new JobWorker(store, options.engine, uploadsDir, now, limits.jobConcurrency, log);
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const ctx: RouteContext = {
@@ -102,6 +167,8 @@ export function buildService(options: ServiceOptions): Service {
     adminSecret: options.adminSecret ? digest(options.adminSecret) : null,
     // An upload's whole body, within the limit, may still be on its way when the answer is known.
     uploadDrain: { drainBytes: limits.maxUploadBytes + FRAMING_ALLOWANCE, drainMs: 60_000 },
+    deviceRequests: new RateLimiter(limits.deviceRequestBurst, limits.deviceRequestsPerMinute),
+    adminFailures: new RateLimiter(limits.adminFailureBurst, limits.adminFailuresPerMinute),
     now,
     log,
   };
@@ -115,8 +182,9 @@ export function buildService(options: ServiceOptions): Service {
     if (cors !== null) for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
 
     if (!rawPath.startsWith('/v1/')) return serveFiles(ctx, req, res, rawPath);
+    // Refused on every method: a page elsewhere can send a simple POST without a preflight.
+    if (cors === null) throw new ServiceError('origin_not_allowed');
     if (method === 'OPTIONS') {
-      if (cors === null) throw new ServiceError('origin_not_allowed');
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST',
         'access-control-allow-headers': ALLOWED_HEADERS,
@@ -133,7 +201,7 @@ export function buildService(options: ServiceOptions): Service {
     };
     if (rawPath === '/v1/access/device') {
       allow('GET, POST');
-      return method === 'POST' ? requestDevice(ctx, res) : deviceStatus(ctx, req, res);
+      return method === 'POST' ? requestDevice(ctx, req, res) : deviceStatus(ctx, req, res);
     }
     if (rawPath === '/v1/transcriptions') {
       allow('POST');
@@ -161,12 +229,17 @@ export function buildService(options: ServiceOptions): Service {
       headersTimeout: 20_000,
       requestTimeout: 180_000,
       keepAliveTimeout: 5_000,
+      // Time-outs are checked this often; the default of 30 s lets idle connections pile up.
+      connectionsCheckingInterval: 2_000,
+      // Also closes connections that never start TLS at all.
+      handshakeTimeout: limits.handshakeTimeoutMs,
     },
     (req, res) => {
       route(req, res).catch((error: unknown) => sendError(req, res, error, ctx));
     },
   );
   server.on('clientError', answerClientError);
+  limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
 
   worker.start();
 

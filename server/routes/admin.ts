@@ -1,16 +1,27 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ServiceError, type ErrorCode } from '../errors.ts';
-import { bearer, digest, sendJson } from '../http.ts';
+import { bearer, digest, requestPath, sendJson } from '../http.ts';
+import { clientKey, retryAfterSeconds } from '../rate_limit.ts';
 import type { RouteContext } from './context.ts';
 
 const ADMIN_DEVICE_PATH = /^\/v1\/admin\/devices\/([a-f0-9]{10})\/(approve|revoke)$/;
 
+/**
+ * Checks the administrator secret. Wrong ones are counted by client address: past a few, that
+ * address is refused without a check for a while. Each is logged, never with what was sent.
+ */
 function checkAdmin(ctx: RouteContext, req: IncomingMessage): void {
   if (ctx.adminSecret === null) throw new ServiceError('not_found');
+  const address = clientKey(req.socket.remoteAddress);
+  const wait = ctx.adminFailures.waitMs(address, ctx.now());
+  if (wait > 0) throw new ServiceError('admin_attempts_too_frequent', { retryAfterS: retryAfterSeconds(wait) });
   const given = bearer(req);
   // Both sides hashed first, so that the compare takes the same time whatever the length.
-  if (given === null || !timingSafeEqual(digest(given), ctx.adminSecret)) throw new ServiceError('admin_unauthorized');
+  if (given !== null && timingSafeEqual(digest(given), ctx.adminSecret)) return;
+  ctx.adminFailures.take(address, ctx.now());
+  ctx.log(`wrong administrator secret from ${req.socket.remoteAddress ?? 'an unknown address'} on ${req.method} ${requestPath(req)}`);
+  throw new ServiceError('admin_unauthorized');
 }
 
 /** /v1/admin/…: the device list, approve and revoke, behind the administrator secret. */

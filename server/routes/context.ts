@@ -1,5 +1,6 @@
 import type { SpeechEngine } from '../engine.ts';
 import type { Drain } from '../http.ts';
+import type { RateLimiter } from '../rate_limit.ts';
 import type { Limits } from '../service.ts';
 import type { Store } from '../store.ts';
 import type { TlsMaterial } from '../tls.ts';
@@ -20,6 +21,10 @@ export interface RouteContext {
   adminSecret: Buffer | null;
   /** How much of a refused upload's body is read before the answer, so that its client sees it. */
   uploadDrain: Drain;
+  /** Device requests by client address. */
+  deviceRequests: RateLimiter;
+  /** Wrong administrator secrets by client address. */
+  adminFailures: RateLimiter;
   now: () => number;
   log: (line: string) => void;
 }

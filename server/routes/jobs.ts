@@ -7,7 +7,7 @@ import { ServiceError } from '../errors.ts';
 import { answerAndClose, sendJson } from '../http.ts';
 import type { JobRow } from '../store.ts';
 import { declaredTooLarge, receiveUpload } from '../upload.ts';
-import { inspectWav, WavFormatError } from '../wav.ts';
+import { inspectWavFile, WavFormatError } from '../wav.ts';
 import { approvedDeviceOf } from './access.ts';
 import type { RouteContext } from './context.ts';
 
@@ -20,6 +20,24 @@ export function jobAnswer(job: JobRow): string {
   if (job.status === 'succeeded' && job.result !== null) return `${head.slice(0, -1)},"result":${job.result}}`;
   if (job.status === 'failed') return `${head.slice(0, -1)},"error":${JSON.stringify(job.error ?? 'engine_failed')}}`;
   return head;
+}
+
+/**
+ * Refuses an upload (507) that the disk has no room for, with a reserve kept for the database and
+ * the jobs that are already queued. A body of unknown length counts as the largest allowed.
+ */
+function checkRoom(ctx: RouteContext, req: IncomingMessage): void {
+  const declared = req.headers['content-length'];
+  const need = (declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : ctx.limits.maxUploadBytes)
+    + ctx.limits.diskReserveBytes;
+  let free: number;
+  try {
+    const stats = fs.statfsSync(ctx.uploadsDir);
+    free = stats.bavail * stats.bsize;
+  } catch {
+    return; // unknown: the write itself will tell
+  }
+  if (free < need) throw new ServiceError('insufficient_storage');
 }
 
 /** POST /v1/transcriptions: stores the upload and queues its job (or answers the job its key made). */
@@ -39,6 +57,12 @@ export async function submit(ctx: RouteContext, req: IncomingMessage, res: Serve
     }
   }
   if (declaredTooLarge(req, limits.maxUploadBytes)) throw new ServiceError('payload_too_large');
+  // The limits are checked again when the job is added; checked here first, an upload that would
+  // be refused is neither stored nor inspected.
+  const active = store.activeJobCounts(device.id);
+  if (active.mine >= limits.maxActiveJobsPerDevice) throw new ServiceError('too_many_jobs');
+  if (active.all >= limits.maxActiveJobs) throw new ServiceError('service_busy');
+  checkRoom(ctx, req);
   const upload = await receiveUpload(req, ctx.uploadsDir, limits.maxUploadBytes);
   let keep = false;
   try {
@@ -48,7 +72,7 @@ export async function submit(ctx: RouteContext, req: IncomingMessage, res: Serve
     }
     let durationMs: number;
     try {
-      durationMs = inspectWav(upload.file).durationMs;
+      durationMs = (await inspectWavFile(upload.file)).durationMs;
     } catch (error) {
       if (error instanceof WavFormatError) throw new ServiceError('invalid_audio');
       throw error;
