@@ -126,9 +126,14 @@ export function sendError(
   else answerAndClose(req, res, status, body, { answerFirst: code === 'payload_too_large' }, headers);
 }
 
-/** Node's own answer to a broken request is plain text; this one is JSON like every other. */
+/**
+ * Node's own answer to a broken request is plain text; this one is JSON like every other. Only
+ * an HTTP request can be answered: a failed or timed-out TLS handshake (which https reports
+ * here too) closes the connection, else it would stay open for good.
+ */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
-  if (!socket.writable || error.code === 'ECONNRESET') {
+  const http = typeof error.code === 'string' && (error.code.startsWith('HPE_') || error.code === 'ERR_HTTP_REQUEST_TIMEOUT');
+  if (!socket.writable || !http) {
     socket.destroy();
     return;
   }

@@ -55,7 +55,9 @@ export async function startService(options: Partial<StartOptions> = {}): Promise
     engine: options.engine ?? new FixtureEngine(RU_FIXTURE),
     dataDir,
     distDir: options.distDir ?? path.join(dataDir, 'no-dist'),
-    limits: options.limits ?? {},
+    // Tests and benchmarks make many devices from the one loopback address; the per-address limits
+    // are tested with their own values.
+    limits: { deviceRequestBurst: 10_000, maxPendingPerAddress: 10_000, ...options.limits },
     adminSecret: options.adminSecret ?? null,
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
@@ -93,6 +95,10 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /** The authority to trust; the test one unless given (a service process makes its own). */
+  ca?: string;
+  /** Loopback address to call from (127.0.0.2 is another client to the service). */
+  localAddress?: string;
 }
 
 /** One HTTPS request on a fresh connection, trusting the test authority. */
@@ -103,7 +109,10 @@ export function call(base: string, method: string, pathname: string, options: Ca
   if (options.body !== undefined) headers['content-length'] = Buffer.byteLength(options.body);
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: url.hostname, port: url.port, method, path: pathname, headers, ca: testTls().caCert!, agent: false },
+      {
+        host: url.hostname, port: url.port, method, path: pathname, headers, agent: false,
+        ca: options.ca ?? testTls().caCert!, localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
