@@ -6,7 +6,7 @@ import { FixtureEngine } from './fixture_engine.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from './pocketsphinx.ts';
 import { buildService } from './service.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
-import { describeStartupFailure } from './startup_failure.ts';
+import { checkDataFolder, describeStartupFailure } from './startup_failure.ts';
 import { loadTls } from './tls.ts';
 
 /**
@@ -78,6 +78,7 @@ try {
   throw error;
 }
 const engine = makeEngine(settings);
+onDataFolder(() => checkDataFolder(settings.dataDir));
 let tls;
 try {
   tls = onDataFolder(() => loadTls(settings.dataDir, settings.tlsCert, settings.tlsKey));

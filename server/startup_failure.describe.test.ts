@@ -15,6 +15,7 @@ describe('describeStartupFailure', () => {
     [new Database.SqliteError('database is locked', 'SQLITE_BUSY'), /is locked by another program \(SQLITE_BUSY\)/],
     [fsError('EROFS', '/d/tls/ca.key.1.tmp'), /^cannot write \/d\/tls\/ca\.key\.1\.tmp \(EROFS\): make \/d\/tls writable/],
     [fsError('EACCES', '/d/uploads'), /^cannot write \/d\/uploads \(EACCES\): make \/d writable/],
+    [fsError('EROFS', '/d'), /^cannot write \/d \(EROFS\): make \/d writable/],
     [fsError('ENOSPC', '/d/tls/server.key'), /^no room left on the disk of \/d\/tls\/server\.key/],
   ])('gives one line naming the file and the fix for %s', (error, line) => {
     const text = describeStartupFailure(error, '/d');

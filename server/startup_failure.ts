@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { databasePath } from './store.ts';
@@ -22,8 +23,17 @@ export function describeStartupFailure(error: unknown, dataDir: string): string 
     return `no room left on the disk of ${file} (${code}): free some space, then start again.`;
   }
   if (/^(SQLITE_(CANTOPEN|READONLY|PERM|IOERR)|EACCES|EPERM|EROFS|EIO)/.test(code)) {
-    const folder = code.startsWith('SQLITE_') ? dataDir : path.dirname(file);
+    const folder = code.startsWith('SQLITE_') || path.resolve(file) === path.resolve(dataDir) ? dataDir : path.dirname(file);
     return `cannot write ${file} (${code}): make ${folder} writable for the user ${user}, or set TIVORA_DATA_DIR to a folder that is.`;
   }
   return null;
+}
+
+/**
+ * Makes the data folder if need be and checks that it can be written, so that a read-only or
+ * foreign folder is named as such (a recursive mkdir inside a read-only mount says ENOENT).
+ */
+export function checkDataFolder(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.accessSync(dataDir, fs.constants.W_OK | fs.constants.X_OK);
 }
