@@ -47,6 +47,7 @@ export interface StartOptions {
   adminSecret: string | null;
   corsOrigins: string[];
   now: () => number;
+  log: (line: string) => void;
 }
 
 export async function startService(options: Partial<StartOptions> = {}): Promise<Running> {
@@ -61,6 +62,7 @@ export async function startService(options: Partial<StartOptions> = {}): Promise
     adminSecret: options.adminSecret ?? null,
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
+    log: options.log ?? (() => undefined),
   };
   const service = buildService({ ...full, tls: testTls() });
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
