@@ -129,6 +129,11 @@ async function withService<T>(options: ServiceProcessOptions, run: (service: Ser
 
 /** Another process (the sqlite3 shell) holds the database's write lock for a few seconds. */
 export async function lockedStore(root: string): Promise<FaultOutcome> {
+  try {
+    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
+  } catch {
+    return outcome('database write-locked by another process', { skipped: 'the sqlite3 shell is not installed (Debian package "sqlite3")' });
+  }
   const dataDir = freshDir(root, 'locked');
   return withService({ dataDir, fixtureDelayMs: 1500 }, async (service) => {
     const pid = service.servicePid();
