@@ -225,9 +225,10 @@ export async function readOnlyUploads(root: string): Promise<FaultOutcome> {
     const token = await service.approvedDevice();
     const accepted = [jobId(await service.upload(token, requestId(1), toneWav()))];
     const uploads = path.join(dataDir, 'uploads');
-    const failed = mount(['--bind', uploads, uploads]) ?? mount(['-o', 'remount,bind,ro', uploads]);
+    const bound = mount(['--bind', uploads, uploads]);
+    const failed = bound ?? mount(['-o', 'remount,bind,ro', uploads]);
     if (failed !== null) {
-      if (mount(['--bind', uploads, uploads]) === null) unmount(uploads);
+      if (bound === null) unmount(uploads);
       await service.settledJob(token, accepted[0]!);
       return outcome('uploads folder read-only', { skipped: `cannot mount the uploads folder read-only (${failed})` });
     }
@@ -406,7 +407,12 @@ export async function deviceRequestFlood(root: string, count = 60): Promise<Faul
   const dataDir = freshDir(root, 'flood');
   return withService({ dataDir }, async (service) => {
     const pid = service.servicePid();
-    const flood = await Promise.all(Array.from({ length: count }, () => attempt(() => service.call('POST', '/v1/access/device', { token: '', localAddress: '127.0.0.1' }))));
+    // In waves of 15, under the per-address connection cap: the request limit is what is tried here.
+    const flood: Seen[] = [];
+    for (let sent = 0; sent < count; sent += 15) {
+      const wave = Array.from({ length: Math.min(15, count - sent) }, () => attempt(() => service.call('POST', '/v1/access/device', { token: '', localAddress: '127.0.0.1' })));
+      flood.push(...(await Promise.all(wave)));
+    }
     const during = {
       flood,
       other_address: [await attempt(() => service.call('POST', '/v1/access/device', { token: '', localAddress: '127.0.0.2' }))],

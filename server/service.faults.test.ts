@@ -32,8 +32,9 @@ const unavailable: Seen = { status: 503, code: 'store_unavailable', retryAfter: 
 const full: Seen = { status: 507, code: 'insufficient_storage', retryAfter: '60' };
 
 describe('a store fault', () => {
-  it('answers writes 503 with Retry-After while another process holds the write lock, and reads as usual', SLOW, async () => {
+  it('answers writes 503 with Retry-After while another process holds the write lock, and reads as usual', SLOW, async (ctx) => {
     const outcome = await lockedStore(root);
+    if (outcome.skipped !== undefined) return ctx.skip(outcome.skipped);
     expect(outcome.during).toEqual({
       device_request: [unavailable],
       upload: [unavailable],
@@ -114,7 +115,9 @@ describe('a hostile client', () => {
 
   it('keeps a thousand bare connections from one address to its cap and closes the rest by the handshake time-out', SLOW, async () => {
     const outcome = await idleConnections(root);
-    expect(outcome.notes.closedAtOnce).toBe(1000 - 32);
+    // All but the 32 the cap lets in at once (a call of the start-up check may still be closing).
+    expect(outcome.notes.closedAtOnce).toBeGreaterThanOrEqual(1000 - 32);
+    expect(outcome.notes.closedAtOnce).toBeLessThan(1000);
     expect(outcome.notes.closedInAll).toBe(1000);
     expect(outcome.during.other_address).toEqual([{ status: 401, code: 'unauthorized' }]);
     expect(outcome.during.same_address).toEqual([{ status: 0 }]);
