@@ -13,8 +13,6 @@ import {
 import { freePort, ServiceProcess } from './service_process.ts';
 import { databasePath } from './store.ts';
 
-const SLOW = { timeout: 90_000 };
-
 let root: string;
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivora-faults-'));
@@ -32,7 +30,7 @@ const unavailable: Seen = { status: 503, code: 'store_unavailable', retryAfter: 
 const full: Seen = { status: 507, code: 'insufficient_storage', retryAfter: '60' };
 
 describe('a store fault', () => {
-  it('answers writes 503 with Retry-After while another process holds the write lock, and reads as usual', SLOW, async (ctx) => {
+  it('answers writes 503 with Retry-After while another process holds the write lock, and reads as usual', async (ctx) => {
     const outcome = await lockedStore(root);
     if (outcome.skipped !== undefined) return ctx.skip(outcome.skipped);
     expect(outcome.during).toEqual({
@@ -47,7 +45,7 @@ describe('a store fault', () => {
     expectClean(outcome);
   });
 
-  it('answers uploads 507 before storing them while the disk is full, and finishes the running job once there is room', SLOW, async (ctx) => {
+  it('answers uploads 507 before storing them while the disk is full, and finishes the running job once there is room', async (ctx) => {
     const outcome = await fullDisk(root);
     if (outcome.skipped !== undefined) return ctx.skip(outcome.skipped);
     expect(outcome.during.upload).toEqual([full]);
@@ -60,7 +58,7 @@ describe('a store fault', () => {
     expectClean(outcome);
   });
 
-  it('answers uploads 503 while the uploads folder is read-only, and removes the ended job\'s upload once it is writable', SLOW, async (ctx) => {
+  it('answers uploads 503 while the uploads folder is read-only, and removes the ended job\'s upload once it is writable', async (ctx) => {
     const outcome = await readOnlyUploads(root);
     if (outcome.skipped !== undefined) return ctx.skip(outcome.skipped);
     expect(outcome.during.upload).toEqual([unavailable]);
@@ -74,7 +72,7 @@ describe('a store fault', () => {
 });
 
 describe('a kill with SIGKILL', () => {
-  it('leaves no half upload and no job after the restart, and the same upload then works', SLOW, async () => {
+  it('leaves no half upload and no job after the restart, and the same upload then works', async () => {
     const outcome = await killedMidUpload(root);
     expect(outcome.notes.partialUploadsAfterKill).toBe(1);
     expect(outcome.notes.jobsAtRestart).toBe(0);
@@ -82,7 +80,7 @@ describe('a kill with SIGKILL', () => {
     expectClean(outcome);
   });
 
-  it('has its recognisers and work files removed at the restart, and the job runs again once', SLOW, async (ctx) => {
+  it('has its recognisers and work files removed at the restart, and the job runs again once', async (ctx) => {
     const outcome = await killedMidJob(root);
     if (outcome.skipped !== undefined) return ctx.skip(outcome.skipped);
     expect(outcome.notes.recognisersOrphanedByKill).toBeGreaterThan(0);
@@ -92,7 +90,7 @@ describe('a kill with SIGKILL', () => {
     expectClean(outcome);
   });
 
-  it('under the supervisor is followed by a restart after 2 s with the reason printed, and the job is done', SLOW, async () => {
+  it('under the supervisor is followed by a restart after 2 s with the reason printed, and the job is done', async () => {
     const outcome = await supervisedKill(root);
     expect(outcome.during.while_down).toEqual([{ status: 0 }]);
     expect(outcome.notes.reasonPrinted).toBe(true);
@@ -104,7 +102,7 @@ describe('a kill with SIGKILL', () => {
 });
 
 describe('a hostile client', () => {
-  it('gets 422 for a WAV of millions of empty chunks, and 429 for it at its job limit, while others are answered', SLOW, async () => {
+  it('gets 422 for a WAV of millions of empty chunks, and 429 for it at its job limit, while others are answered', async () => {
     const outcome = await wavOfEmptyChunks(root);
     expect(outcome.during.upload).toEqual([{ status: 422, code: 'invalid_audio' }]);
     expect(outcome.during.upload_at_limit).toEqual([{ status: 429, code: 'too_many_jobs' }]);
@@ -113,7 +111,7 @@ describe('a hostile client', () => {
     expectClean(outcome);
   });
 
-  it('keeps a thousand bare connections from one address to its cap and closes the rest by the handshake time-out', SLOW, async () => {
+  it('keeps a thousand bare connections from one address to its cap and closes the rest by the handshake time-out', async () => {
     const outcome = await idleConnections(root);
     // All but the 32 the cap lets in at once (a call of the start-up check may still be closing).
     expect(outcome.notes.closedAtOnce).toBeGreaterThanOrEqual(1000 - 32);
@@ -125,7 +123,7 @@ describe('a hostile client', () => {
     expect(outcome.stayedUp).toBe(true);
   });
 
-  it('gets five device requests through, then 429 with Retry-After, while another address still gets in', SLOW, async () => {
+  it('gets five device requests through, then 429 with Retry-After, while another address still gets in', async () => {
     const outcome = await deviceRequestFlood(root);
     const statuses = outcome.during.flood!.map((s) => s.status);
     expect(statuses.filter((s) => s === 201)).toHaveLength(5);
@@ -146,7 +144,7 @@ async function failedStart(dataDir: string): Promise<{ code: number | null; line
 }
 
 describe('a start', () => {
-  it('on a read-only data folder ends with one line naming the file and the fix', SLOW, async (ctx) => {
+  it('on a read-only data folder ends with one line naming the file and the fix', async (ctx) => {
     const dataDir = path.join(root, 'ro-start');
     fs.mkdirSync(dataDir);
     try {
@@ -164,7 +162,7 @@ describe('a start', () => {
     }
   });
 
-  it('on a corrupt database ends with one line naming it and what to do', SLOW, async () => {
+  it('on a corrupt database ends with one line naming it and what to do', async () => {
     const dataDir = path.join(root, 'corrupt');
     await (await ServiceProcess.start({ dataDir })).stop();
     for (const file of fs.readdirSync(dataDir).filter((f) => f.startsWith('tivora.sqlite'))) fs.rmSync(path.join(dataDir, file));
@@ -174,7 +172,7 @@ describe('a start', () => {
     expect(lines).toEqual([`Tivora service: ${databasePath(dataDir)} is not a usable database (SQLITE_NOTADB): move it aside to start with an empty one (its devices and jobs are lost), or put back a copy.`]);
   });
 
-  it('makes the data folder 0700 and the database files 0600, whatever they were', SLOW, async () => {
+  it('makes the data folder 0700 and the database files 0600, whatever they were', async () => {
     const dataDir = path.join(root, 'modes');
     const first = await ServiceProcess.start({ dataDir });
     await first.stop();
@@ -189,7 +187,7 @@ describe('a start', () => {
     }
   });
 
-  it('warns with the new fingerprint when a new authority replaces a missing one', SLOW, async () => {
+  it('warns with the new fingerprint when a new authority replaces a missing one', async () => {
     const dataDir = path.join(root, 'new-ca');
     const first = await ServiceProcess.start({ dataDir });
     await first.stop();
