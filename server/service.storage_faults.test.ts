@@ -1,11 +1,11 @@
-// Store and file-system faults met by the job worker, injected at that boundary: the worker
-// survives each, and the job ends once, with its upload removed.
+// Store and file-system faults injected at that boundary: requests get their 503 or 507, the worker
+// survives each, and a job ends once, with its upload removed.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_ATTEMPTS } from './store.ts';
-import { approvedDevice, GateEngine, requestId, settledJob, startService, upload, type Running } from './test_support.ts';
+import { approvedDevice, call, GateEngine, requestId, settledJob, startService, upload, type Running } from './test_support.ts';
 
 let running: Running;
 let engine: GateEngine;
@@ -80,6 +80,48 @@ describe('job worker under store faults', () => {
     engine.release();
     const id = await queued(1);
     expect((await settledJob(running, token, id)).json).toMatchObject({ status: 'succeeded' });
+  });
+});
+
+describe('requests under storage faults', () => {
+  const sqlite = (code: string) => () => {
+    throw new Database.SqliteError(code, code);
+  };
+
+  it.each([
+    ['a locked database', 'addDevice', sqlite('SQLITE_BUSY'), 503, 'store_unavailable', '5'],
+    ['a database that cannot grow', 'addDevice', sqlite('SQLITE_FULL'), 507, 'insufficient_storage', '60'],
+    ['a read-only database', 'addDevice', sqlite('SQLITE_READONLY'), 503, 'store_unavailable', '5'],
+  ] as const)('answers a device request on %s with %i and Retry-After', async (_name, method, fault, status, code, retry) => {
+    vi.spyOn(running.service.store, method).mockImplementation(fault);
+    const answer = await call(running.base, 'POST', '/v1/access/device', { token: '' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['retry-after']).toBe(retry);
+    expect(answer.json).toMatchObject({ error: { code } });
+  });
+
+  it('answers an upload 507 before storing it when the disk has less room than it and the reserve', async () => {
+    const statfs = fs.statfsSync(path.join(running.dataDir, 'uploads'));
+    vi.spyOn(fs, 'statfsSync').mockReturnValue({ ...statfs, bsize: 1, bavail: 16 * 1024 * 1024 + 1000 });
+    const answer = await upload(running, token, requestId(1));
+    expect(answer.status).toBe(507);
+    expect(answer.headers['retry-after']).toBe('60');
+    expect(uploads()).toEqual([]);
+    vi.restoreAllMocks();
+    expect((await upload(running, token, requestId(1))).status).toBe(202);
+  });
+
+  it('answers an upload 503 when writing it fails with EACCES, and keeps no part of it', async () => {
+    const realCreate = fs.createWriteStream;
+    vi.spyOn(fs, 'createWriteStream').mockImplementation(((file: fs.PathLike, options?: object) => {
+      const stream = realCreate(path.join(running.dataDir, 'elsewhere.part'), options as never);
+      queueMicrotask(() => stream.destroy(Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES' })));
+      return stream;
+    }) as typeof fs.createWriteStream);
+    const answer = await upload(running, token, requestId(1));
+    expect(answer.status).toBe(503);
+    expect(answer.json).toMatchObject({ error: { code: 'store_unavailable' } });
+    expect(uploads()).toEqual([]);
   });
 });
 
