@@ -56,9 +56,9 @@ export async function startService(options: Partial<StartOptions> = {}): Promise
     engine: options.engine ?? new FixtureEngine(RU_FIXTURE),
     dataDir,
     distDir: options.distDir ?? path.join(dataDir, 'no-dist'),
-    // Tests and benchmarks make many devices from the one loopback address; the per-address limits
-    // are tested with their own values.
-    limits: { deviceRequestBurst: 10_000, maxPendingPerAddress: 10_000, ...options.limits },
+    // Tests and benchmarks make many devices and connections from the one loopback address; the
+    // per-address limits are tested with their own values.
+    limits: { deviceRequestBurst: 10_000, maxPendingPerAddress: 10_000, maxConnectionsPerAddress: 10_000, ...options.limits },
     adminSecret: options.adminSecret ?? null,
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
