@@ -31,7 +31,8 @@ async function queued(n: number): Promise<string> {
   return answer.json!.job_id as string;
 }
 
-describe('job worker under store faults', () => {
+// Each case waits out the worker's retries and sweeps (about a second); a loaded machine takes longer.
+describe('job worker under store faults', { timeout: 15_000 }, () => {
   it('writes a job\'s end once the store takes it again, after failed tries', async () => {
     const finish = vi.spyOn(running.service.store, 'finish').mockImplementationOnce(() => {
       throw full();
