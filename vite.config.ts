@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The service base address is compiled in; nothing is read at run time.
@@ -24,6 +24,18 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/**/*.faults.test.ts'],
+        },
+      },
+      {
+        // The service process under real faults: run on their own, after the others, since they
+        // load the machine (recognisers on every core, 60 MB uploads) and time-outs are what they try.
+        extends: true,
+        test: {
+          name: 'faults',
+          environment: 'node',
+          include: ['server/**/*.faults.test.ts'],
+          testTimeout: 90_000,
         },
       },
       {

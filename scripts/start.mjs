@@ -1,9 +1,10 @@
 // `npm start`: everything a fresh clone needs, then the service serving the built app.
 // Plain JavaScript on purpose: it runs before the dependencies (tsx, vite) are installed.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { supervise } from './supervise.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -95,13 +96,4 @@ step(
 );
 
 console.log('\n▸ Starting the service');
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env,
-});
-server.on('error', (error) => fail(`the service did not start: ${error.message}`));
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+process.exitCode = await supervise(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], { env });

@@ -29,21 +29,46 @@ export const ERRORS = {
   too_many_jobs: { status: 429, message: 'This device has too many jobs queued or running.' },
   service_busy: { status: 429, message: 'The service has too much work queued; try again later.' },
   too_many_device_requests: { status: 429, message: 'Too many device requests are waiting; try again later.' },
+  device_requests_too_frequent: { status: 429, message: 'Too many device requests from this address; try again later.' },
+  admin_attempts_too_frequent: { status: 429, message: 'Too many wrong administrator secrets from this address; try again later.' },
   headers_too_large: { status: 431, message: 'The request headers are too large.' },
   internal_error: { status: 500, message: 'The service failed.' },
   app_not_built: { status: 503, message: 'The app is not built: run "npm run build" and reload.' },
+  store_unavailable: { status: 503, message: 'The service cannot read or write its data just now; try again shortly.' },
+  insufficient_storage: { status: 507, message: 'The service has no room for this upload; try again later.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** Seconds a client is asked to wait (Retry-After) when a fault of the machine is the reason. */
+const RETRY_AFTER_S: Partial<Record<ErrorCode, number>> = { store_unavailable: 5, insufficient_storage: 60 };
 
 /** An expected failure of a request; the router turns it into its JSON answer. */
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';
   readonly status: number;
-  constructor(readonly code: ErrorCode) {
-    super(ERRORS[code].message);
+  /** Sent as Retry-After, in whole seconds. */
+  readonly retryAfterS: number | undefined;
+  constructor(readonly code: ErrorCode, options: { retryAfterS?: number; cause?: unknown } = {}) {
+    super(ERRORS[code].message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = ERRORS[code].status;
+    this.retryAfterS = options.retryAfterS ?? RETRY_AFTER_S[code];
   }
+}
+
+const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+const UNAVAILABLE = /^(SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|PROTOCOL|CORRUPT|NOTADB|PERM)|EACCES$|EPERM$|EROFS$|EIO$|EMFILE$|ENFILE$)/;
+
+/**
+ * A database or file-system failure as the answer it gets: a full disk is 507, a store that is
+ * locked, read-only or broken is 503; null for anything else (a bug, answered 500).
+ */
+export function storageFailure(error: unknown): ServiceError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (FULL.has(code)) return new ServiceError('insufficient_storage', { cause: error });
+  if (UNAVAILABLE.test(code)) return new ServiceError('store_unavailable', { cause: error });
+  return null;
 }
 
 /** The JSON body of an error answer. */

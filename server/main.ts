@@ -6,11 +6,29 @@ import { FixtureEngine } from './fixture_engine.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from './pocketsphinx.ts';
 import { buildService } from './service.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { checkDataFolder, describeStartupFailure } from './startup_failure.ts';
 import { loadTls } from './tls.ts';
 
-function stop(message: string): never {
+/**
+ * Exit code for a failure that a restart cannot mend (a setting, a missing program, a port in
+ * use): the supervisor stops instead of trying again. Other failures exit with 1.
+ */
+const EXIT_CONFIG = 78;
+
+function stop(message: string, code = EXIT_CONFIG): never {
   console.error(`Tivora service: ${message}`);
-  process.exit(1);
+  process.exit(code);
+}
+
+/** Runs a start-up step on the data folder; a failure of the folder or database ends in one line. */
+function onDataFolder<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const line = describeStartupFailure(error, settings.dataDir);
+    if (line === null) throw error;
+    stop(line, 1);
+  }
 }
 
 function makeEngine(settings: Settings): SpeechEngine {
@@ -60,13 +78,20 @@ try {
   throw error;
 }
 const engine = makeEngine(settings);
+onDataFolder(() => checkDataFolder(settings.dataDir));
 let tls;
 try {
-  tls = loadTls(settings.dataDir, settings.tlsCert, settings.tlsKey);
+  tls = onDataFolder(() => loadTls(settings.dataDir, settings.tlsCert, settings.tlsKey));
 } catch (error) {
   stop(`cannot load the TLS certificate: ${error instanceof Error ? error.message : String(error)}`);
 }
-const service = buildService({
+if (tls.replacedAuthority !== undefined) {
+  console.warn(
+    `Warning: ${path.join(settings.dataDir, 'tls')} was missing, so a new local authority was made ` +
+      `(SHA-256 ${tls.replacedAuthority}). Phones that trusted the old one must install the new /ca.crt.`,
+  );
+}
+const service = onDataFolder(() => buildService({
   dataDir: settings.dataDir,
   engine,
   tls,
@@ -74,7 +99,7 @@ const service = buildService({
   corsOrigins: settings.corsOrigins,
   distDir: settings.appDir,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
-});
+}));
 service.server.on('error', (error: NodeJS.ErrnoException) => {
   stop(
     error.code === 'EADDRINUSE'

@@ -44,6 +44,35 @@ describe('device request', () => {
   });
 });
 
+describe('device request limits per address', () => {
+  const from = (localAddress: string) => call(running.base, 'POST', '/v1/access/device', { token: '', localAddress });
+
+  it('gives a burst, then a few a minute, with Retry-After, and other addresses are not held up', async () => {
+    running = await running.restart({ limits: { deviceRequestBurst: 2, deviceRequestsPerMinute: 3 } });
+    expect((await from('127.0.0.1')).status).toBe(201);
+    expect((await from('127.0.0.1')).status).toBe(201);
+    const refused = await from('127.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('20');
+    expect(refused.json).toMatchObject({ error: { code: 'device_requests_too_frequent' } });
+    expect((await from('127.0.0.2')).status).toBe(201);
+    clock += 20_000;
+    expect((await from('127.0.0.1')).status).toBe(201);
+    expect((await from('127.0.0.1')).status).toBe(429);
+  });
+
+  it('counts waiting requests per address as well as in all', async () => {
+    running = await running.restart({ limits: { maxPendingPerAddress: 2, maxPendingDevices: 3 } });
+    expect((await from('127.0.0.1')).status).toBe(201);
+    expect((await from('127.0.0.1')).status).toBe(201);
+    const refused = await from('127.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toMatchObject({ error: { code: 'too_many_device_requests' } });
+    expect((await from('127.0.0.2')).status).toBe(201);
+    expect((await from('127.0.0.3')).status).toBe(429);
+  });
+});
+
 describe('device status', () => {
   it('goes from pending to approved when the administrator approves the label', async () => {
     const { token, label } = await askForDevice();
@@ -147,6 +176,23 @@ describe('admin endpoints', () => {
     const answer = await admin('POST', `/v1/admin/devices/${label}/approve`, secret);
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ error: { code: 'admin_unauthorized' } });
+  });
+
+  it('refuses an address after a few wrong secrets, even the right one, and logs each without the secret', async () => {
+    const lines: string[] = [];
+    running = await running.restart({ log: (line) => lines.push(line), limits: { adminFailureBurst: 3, adminFailuresPerMinute: 2 } });
+    const guess = (secret: string, localAddress = '127.0.0.1') => call(running.base, 'GET', '/v1/admin/devices', { token: secret, localAddress });
+    for (let i = 0; i < 3; i++) expect((await guess(`guess-${i}`)).status).toBe(401);
+    const locked = await guess(SECRET);
+    expect(locked.status).toBe(429);
+    expect(locked.json).toMatchObject({ error: { code: 'admin_attempts_too_frequent' } });
+    expect(locked.headers['retry-after']).toBe('30');
+    expect((await guess(SECRET, '127.0.0.2')).status).toBe(200);
+    clock += 30_000;
+    expect((await guess(SECRET)).status).toBe(200);
+    const logged = lines.filter((l) => l.startsWith('wrong administrator secret'));
+    expect(logged).toEqual(Array(3).fill('wrong administrator secret from 127.0.0.1 on GET /v1/admin/devices'));
+    expect(lines.join('\n')).not.toMatch(/guess-|horse/);
   });
 
   it('answers 404 for a label it does not know', async () => {

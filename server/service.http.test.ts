@@ -162,6 +162,18 @@ describe('CORS', () => {
     expect(answer.headers['access-control-allow-origin']).toBe('https://app.example');
   });
 
+  it.each([
+    ['POST', '/v1/access/device'],
+    ['GET', '/v1/access/device'],
+    ['POST', '/v1/transcriptions'],
+    ['GET', '/v1/admin/devices'],
+  ])('refuses %s %s from another origin, not only its preflight', async (method, pathname) => {
+    const answer = await call(running.base, method, pathname, { token: '', headers: { origin: 'https://evil.example' } });
+    expect(answer.status).toBe(403);
+    expect(answer.json).toMatchObject({ error: { code: 'origin_not_allowed' } });
+    expect(running.service.store.listDevices(Date.now())).toEqual([]);
+  });
+
   it('needs no entry for the same origin', async () => {
     const answer = await call(running.base, 'POST', '/v1/access/device', { token: '', headers: { origin: running.base } });
     expect(answer.status).toBe(201);

@@ -13,6 +13,8 @@ export interface DeviceRow {
   expires_at: number;
   approved_at: number | null;
   revoked_at: number | null;
+  /** The client (see clientKey) the request came from; null for rows older than this column. */
+  address: string | null;
 }
 
 export type JobStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
@@ -31,6 +33,8 @@ export interface JobRow {
   error: string | null;
   created_at: number;
   updated_at: number;
+  /** Times the job has been taken to run; a restart in the middle makes one more. */
+  attempts: number;
 }
 
 /** What an administrator sees of a device. */
@@ -73,7 +77,8 @@ CREATE TABLE IF NOT EXISTS devices (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
   approved_at INTEGER,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  address TEXT
 );
 CREATE TABLE IF NOT EXISTS jobs (
   id TEXT PRIMARY KEY,
@@ -86,10 +91,20 @@ CREATE TABLE IF NOT EXISTS jobs (
   error TEXT,
   created_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
   UNIQUE (device_id, idempotency_key)
 );
 CREATE INDEX IF NOT EXISTS jobs_by_status ON jobs (status, created_at);
 `;
+
+/** Columns added since the first schema, for databases made before them. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'devices', column: 'address', definition: 'address TEXT' },
+  { table: 'jobs', column: 'attempts', definition: 'attempts INTEGER NOT NULL DEFAULT 0' },
+];
+
+/** Runs a job gets at most; past them it fails with "interrupted" instead of running again. */
+export const MAX_ATTEMPTS = 3;
 
 /**
  * Devices and jobs in SQLite. WAL mode and a busy time-out let the admin command change devices
@@ -98,14 +113,28 @@ CREATE INDEX IF NOT EXISTS jobs_by_status ON jobs (status, created_at);
 export class Store {
   readonly db: Database.Database;
 
-  constructor(file: string) {
+  /**
+   * `busyTimeoutMs` is how long a write waits for another process's lock. Every wait stops the
+   * whole service (the driver is synchronous), so the service keeps it short and answers 503
+   * instead; the admin command can wait longer.
+   */
+  constructor(file: string, { busyTimeoutMs = 5000 }: { busyTimeoutMs?: number } = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(SCHEMA);
+    try {
+      this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.exec(SCHEMA);
+      for (const { table, column, definition } of ADDED_COLUMNS) {
+        const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+      }
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
   }
 
   close(): void {
@@ -127,10 +156,10 @@ export class Store {
   // ---- devices
 
   /** Adds a pending device; false when the label or token is taken (the caller draws again). */
-  addDevice(tokenHash: string, label: string, now: number, ttlMs: number): boolean {
+  addDevice(tokenHash: string, label: string, now: number, ttlMs: number, address: string | null = null): boolean {
     try {
-      this.#sql('INSERT INTO devices (token_hash, label, status, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(tokenHash, label, 'pending', now, now + ttlMs);
+      this.#sql('INSERT INTO devices (token_hash, label, status, created_at, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(tokenHash, label, 'pending', now, now + ttlMs, address);
       return true;
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT')) return false;
@@ -145,6 +174,13 @@ export class Store {
   countPending(now: number): number {
     const row = this.#sql("SELECT count(*) AS n FROM devices WHERE status = 'pending' AND expires_at > ?")
       .get(now) as { n: number };
+    return row.n;
+  }
+
+  /** Pending requests from one client address that have not expired. */
+  countPendingFrom(address: string, now: number): number {
+    const row = this.#sql("SELECT count(*) AS n FROM devices WHERE status = 'pending' AND expires_at > ? AND address = ?")
+      .get(now, address) as { n: number };
     return row.n;
   }
 
@@ -227,6 +263,13 @@ export class Store {
     }).immediate();
   }
 
+  /** Jobs queued or running, of one device and in all: the limits that addJob checks, read ahead of an upload. */
+  activeJobCounts(deviceId: number): { mine: number; all: number } {
+    return this.#sql(
+      "SELECT coalesce(sum(device_id = ?), 0) AS mine, count(*) AS \"all\" FROM jobs WHERE status IN ('queued', 'running')",
+    ).get(deviceId) as { mine: number; all: number };
+  }
+
   job(id: string): JobRow | undefined {
     return this.#sql('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined;
   }
@@ -235,20 +278,34 @@ export class Store {
     return this.#sql('SELECT * FROM jobs WHERE id = ? AND device_id = ?').get(id, deviceId) as JobRow | undefined;
   }
 
-  /** Takes the oldest queued job and marks it running, or gives none. */
+  /**
+   * Takes the oldest queued job and marks it running, or gives none. A job that has had its
+   * MAX_ATTEMPTS runs (each cut short by a crash, say) fails with "interrupted" instead. Nothing
+   * is written when nothing is queued, so that an idle worker needs no write lock.
+   */
   claimNext(now: number): JobRow | undefined {
+    const next = "SELECT * FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1";
+    if (this.#sql(next).get() === undefined) return undefined;
     return this.db.transaction((): JobRow | undefined => {
-      const row = this.#sql("SELECT * FROM jobs WHERE status = 'queued' ORDER BY created_at, rowid LIMIT 1")
-        .get() as JobRow | undefined;
-      if (row === undefined) return undefined;
-      this.#sql("UPDATE jobs SET status = 'running', updated_at = ? WHERE id = ?").run(now, row.id);
-      return { ...row, status: 'running' };
+      for (;;) {
+        const row = this.#sql(next).get() as JobRow | undefined;
+        if (row === undefined) return undefined;
+        if (row.attempts >= MAX_ATTEMPTS) {
+          this.#sql("UPDATE jobs SET status = 'failed', error = 'interrupted', updated_at = ? WHERE id = ?").run(now, row.id);
+          continue;
+        }
+        this.#sql("UPDATE jobs SET status = 'running', attempts = attempts + 1, updated_at = ? WHERE id = ?").run(now, row.id);
+        return { ...row, status: 'running', attempts: row.attempts + 1 };
+      }
     }).immediate();
   }
 
-  /** Ends a running job; false when it was cancelled meanwhile (its outcome is then dropped). */
+  /**
+   * Ends a running job; false when it was cancelled meanwhile (its outcome is then dropped). The
+   * upload stays recorded until clearUpload, so that a file that cannot be removed yet is tried again.
+   */
   finish(id: string, outcome: { status: 'succeeded'; result: string } | { status: 'failed'; error: string }, now: number): boolean {
-    const info = this.#sql("UPDATE jobs SET status = ?, result = ?, error = ?, upload = NULL, updated_at = ? WHERE id = ? AND status = 'running'")
+    const info = this.#sql("UPDATE jobs SET status = ?, result = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'running'")
       .run(
         outcome.status,
         outcome.status === 'succeeded' ? outcome.result : null,
@@ -270,9 +327,16 @@ export class Store {
     this.#sql('UPDATE jobs SET upload = NULL WHERE id = ?').run(id);
   }
 
-  /** At start: jobs that were running when the service stopped run again. */
-  requeueRunning(now: number): number {
-    return this.#sql("UPDATE jobs SET status = 'queued', updated_at = ? WHERE status = 'running'").run(now).changes;
+  /**
+   * Jobs marked running that no worker lane runs (`runningHere` are the ones that do) are queued
+   * again: at start, those the last stop interrupted; later, one whose end could not be written.
+   */
+  requeueOrphans(runningHere: ReadonlySet<string>, now: number): number {
+    const rows = this.#sql("SELECT id FROM jobs WHERE status = 'running'").all() as { id: string }[];
+    const orphans = rows.filter((r) => !runningHere.has(r.id));
+    if (orphans.length === 0) return 0;
+    const requeue = this.#sql("UPDATE jobs SET status = 'queued', updated_at = ? WHERE id = ? AND status = 'running'");
+    return this.db.transaction(() => orphans.reduce((n, r) => n + requeue.run(now, r.id).changes, 0))();
   }
 
   /** Upload files that queued or running jobs still need; every other upload can go. */

@@ -47,6 +47,7 @@ export interface StartOptions {
   adminSecret: string | null;
   corsOrigins: string[];
   now: () => number;
+  log: (line: string) => void;
 }
 
 export async function startService(options: Partial<StartOptions> = {}): Promise<Running> {
@@ -55,10 +56,13 @@ export async function startService(options: Partial<StartOptions> = {}): Promise
     engine: options.engine ?? new FixtureEngine(RU_FIXTURE),
     dataDir,
     distDir: options.distDir ?? path.join(dataDir, 'no-dist'),
-    limits: options.limits ?? {},
+    // Tests and benchmarks make many devices and connections from the one loopback address; the
+    // per-address limits are tested with their own values.
+    limits: { deviceRequestBurst: 10_000, maxPendingPerAddress: 10_000, maxConnectionsPerAddress: 10_000, ...options.limits },
     adminSecret: options.adminSecret ?? null,
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
+    log: options.log ?? (() => undefined),
   };
   const service = buildService({ ...full, tls: testTls() });
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
@@ -93,6 +97,10 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /** The authority to trust; the test one unless given (a service process makes its own). */
+  ca?: string;
+  /** Loopback address to call from (127.0.0.2 is another client to the service). */
+  localAddress?: string;
 }
 
 /** One HTTPS request on a fresh connection, trusting the test authority. */
@@ -103,7 +111,10 @@ export function call(base: string, method: string, pathname: string, options: Ca
   if (options.body !== undefined) headers['content-length'] = Buffer.byteLength(options.body);
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: url.hostname, port: url.port, method, path: pathname, headers, ca: testTls().caCert!, agent: false },
+      {
+        host: url.hostname, port: url.port, method, path: pathname, headers, agent: false,
+        ca: options.ca ?? testTls().caCert!, localAddress: options.localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databasePath } from './store.ts';
 import { ensureLocalTls, localNames } from './tls.ts';
 
 let dir: string;
@@ -35,6 +36,16 @@ describe('ensureLocalTls', () => {
     expect(moved.caCert).toBe(first.caCert);
     expect(moved.cert).not.toBe(first.cert);
     expect(new X509Certificate(moved.cert).checkIP('10.0.0.7')).toBe('10.0.0.7');
+  });
+
+  it('names the new authority by its fingerprint when it replaces a missing one, and only then', () => {
+    const names = { dns: ['localhost'], ips: ['127.0.0.1'] };
+    expect(ensureLocalTls(dir, names).replacedAuthority).toBeUndefined();
+    fs.writeFileSync(databasePath(dir), '');
+    fs.rmSync(path.join(dir, 'tls'), { recursive: true });
+    const remade = ensureLocalTls(dir, names);
+    expect(remade.replacedAuthority).toBe(new X509Certificate(remade.caCert!).fingerprint256);
+    expect(ensureLocalTls(dir, names).replacedAuthority).toBeUndefined();
   });
 
   it('covers loopback among the machine\'s own names', () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
+import { databasePath } from './store.ts';
 
 /** What the HTTPS server needs, plus the authority a phone must trust (none for configured files). */
 export interface TlsMaterial {
@@ -10,6 +11,11 @@ export interface TlsMaterial {
   key: string;
   /** PEM of the local certificate authority, offered at /ca.crt; null when the certificate is configured. */
   caCert: string | null;
+  /**
+   * SHA-256 fingerprint of a local authority made at this start although the data folder had
+   * been used before (its tls/ folder was removed): every phone must trust the new one.
+   */
+  replacedAuthority?: string;
 }
 
 const LEAF_DAYS = 397; // the longest that platforms accept for a server certificate
@@ -127,23 +133,28 @@ export function ensureLocalTls(dataDir: string, names = localNames()): TlsMateri
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = (name: string) => path.join(dir, name);
   let ca: { cert: string; key: string };
+  let replacedAuthority: string | undefined;
   if (fs.existsSync(file('ca.crt')) && fs.existsSync(file('ca.key'))) {
     ca = { cert: fs.readFileSync(file('ca.crt'), 'utf8'), key: fs.readFileSync(file('ca.key'), 'utf8') };
   } else {
+    // A database shows that the service ran here before, with an authority that phones trust.
+    const usedBefore = fs.existsSync(databasePath(dataDir));
     ca = makeCa();
     writePrivate(file('ca.key'), ca.key);
     writePrivate(file('ca.crt'), ca.cert);
+    if (usedBefore) replacedAuthority = new X509Certificate(ca.cert).fingerprint256;
   }
+  const extra = replacedAuthority === undefined ? {} : { replacedAuthority };
   if (fs.existsSync(file('server.crt')) && fs.existsSync(file('server.key'))) {
     const cert = fs.readFileSync(file('server.crt'), 'utf8');
     if (leafStillFits(cert, ca.cert, names)) {
-      return { cert, key: fs.readFileSync(file('server.key'), 'utf8'), caCert: ca.cert };
+      return { cert, key: fs.readFileSync(file('server.key'), 'utf8'), caCert: ca.cert, ...extra };
     }
   }
   const leaf = makeLeaf(ca, names);
   writePrivate(file('server.key'), leaf.key);
   writePrivate(file('server.crt'), leaf.cert);
-  return { cert: leaf.cert, key: leaf.key, caCert: ca.cert };
+  return { cert: leaf.cert, key: leaf.key, caCert: ca.cert, ...extra };
 }
 
 /** The configured certificate files, or the local ones. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { ServiceError } from './errors.ts';
+import { ServiceError, storageFailure } from './errors.ts';
 
 /** An upload written to disk, not yet checked as audio. */
 export interface ReceivedUpload {
@@ -65,7 +65,8 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
       language = value;
     });
     parser.on('file', (name, stream) => {
-      if (name !== 'audio' || sawAudio) {
+      // busboy may still hand over a part it had parsed before a failure: it must not make a file.
+      if (settled || name !== 'audio' || sawAudio) {
         stream.on('error', () => undefined);
         stream.resume();
         return fail(new ServiceError('unexpected_part'));
@@ -84,7 +85,8 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
       stream.on('limit', () => fail(new ServiceError('payload_too_large')));
       // busboy fails the part's stream as well as itself when the body breaks off.
       stream.on('error', () => fail(new ServiceError('malformed_multipart')));
-      w.on('error', () => fail(new ServiceError('internal_error')));
+      // A full disk is 507 and an unwritable folder 503, like the same faults anywhere else.
+      w.on('error', (error) => fail(storageFailure(error) ?? new ServiceError('internal_error')));
       stream.pipe(w);
     });
     parser.on('filesLimit', () => fail(new ServiceError('unexpected_part')));
@@ -101,7 +103,7 @@ export function receiveUpload(req: IncomingMessage, dir: string, maxBytes: numbe
           settled = true;
           resolve({ file, language, bytes });
         },
-        () => fail(new ServiceError('internal_error')),
+        (error: unknown) => fail(storageFailure(error) ?? new ServiceError('internal_error')),
       );
     });
     // A client that goes away mid-body leaves no file and no job.

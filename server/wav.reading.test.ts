@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inspectWav, readMono16k, wavBytes, WavFormatError } from './wav.ts';
+import { inspectWav, inspectWavFile, MAX_CHUNKS, readMono16k, wavBytes, WavFormatError } from './wav.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -78,5 +78,40 @@ describe('readMono16k', () => {
   it.each([[8], [24], [32]])('reads %i-bit samples', (bits) => {
     const f = file(pcm(1, 8000, bits, 800));
     expect(readMono16k(f, inspectWav(f)).length).toBe(1600);
+  });
+});
+
+/** A PCM WAV whose samples come after `count` empty chunks and a chunk of `bigBytes`. */
+function emptyChunks(count: number, bigBytes = 0): Buffer {
+  const filler = Buffer.alloc(count * 8 + (bigBytes > 0 ? 8 + bigBytes : 0));
+  for (let i = 0; i < count; i++) filler.write('JUNK', i * 8, 'latin1');
+  if (bigBytes > 0) {
+    filler.write('LIST', count * 8, 'latin1');
+    filler.writeUInt32LE(bigBytes, count * 8 + 4);
+  }
+  return pcm(1, 16_000, 16, 160, filler);
+}
+
+describe('inspectWavFile', () => {
+  it('gives what inspectWav gives, past other chunks', async () => {
+    const list = Buffer.concat([Buffer.from('LIST', 'latin1'), Buffer.from([3, 0, 0, 0]), Buffer.from('abc\0', 'latin1')]);
+    const f = file(pcm(2, 44_100, 16, 44_100, list));
+    expect(await inspectWavFile(f)).toEqual(inspectWav(f));
+  });
+
+  it('walks chunks that span several read blocks', async () => {
+    const f = file(emptyChunks(MAX_CHUNKS - 3, 200_000));
+    expect((await inspectWavFile(f)).durationMs).toBe(10);
+    expect(inspectWav(f).durationMs).toBe(10);
+  });
+
+  it('refuses a file with more chunks than MAX_CHUNKS before the samples, in both forms', async () => {
+    const f = file(emptyChunks(200_000));
+    await expect(inspectWavFile(f)).rejects.toThrow(WavFormatError);
+    expect(() => inspectWav(f)).toThrow(/more than 1024 chunks/);
+  });
+
+  it('refuses a file once its time limit has passed', async () => {
+    await expect(inspectWavFile(file(emptyChunks(10)), -1)).rejects.toThrow(/inspection took over/);
   });
 });

@@ -1,22 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { EngineError, type SpeechEngine } from './engine.ts';
+import { EngineError, sleep, type SpeechEngine } from './engine.ts';
 import type { JobRow, Store } from './store.ts';
 import { WavFormatError } from './wav.ts';
 
 const SHUTDOWN = Symbol('shutdown');
 const CANCELLED = Symbol('cancelled');
 
+/** Waits between tries to write a job's end while the store fails: about half a minute in all. */
+const FINISH_RETRY_MS = [250, 500, 1000, 2000, 4000, 8000, 15_000];
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && !error.message.includes(code) ? `${code} ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
 /**
  * Runs queued jobs through the engine, `concurrency` at a time, oldest first. The database is the
  * queue, so jobs outlive the process: at start, jobs left running are queued again. A job's
  * upload is deleted when it ends, whatever the way.
+ *
+ * A failing store or uploads folder never ends the process: what failed is tried again by the
+ * sweep each second, and the fault is logged when it starts and when it clears.
  */
 export class JobWorker {
   private readonly running = new Map<string, AbortController>();
   private readonly settled = new Set<Promise<void>>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private fault: string | null = null;
+  private strayUploadsRemoved = false;
+  /** Wall-clock time of start: files written since then may be uploads on their way in. */
+  private startedAt = 0;
 
   constructor(
     private readonly store: Store,
@@ -28,27 +46,35 @@ export class JobWorker {
   ) {}
 
   start(): void {
-    const requeued = this.store.requeueRunning(this.now());
-    if (requeued > 0) this.log(`${requeued} job(s) interrupted by the last stop are queued again`);
-    this.removeStrayUploads();
-    // Catches what other processes change (the admin command revoking a device) and late work.
+    this.startedAt = Date.now();
+    this.guard(() => {
+      const requeued = this.store.requeueOrphans(new Set(), this.now());
+      if (requeued > 0) this.log(`${requeued} job(s) interrupted by the last stop are queued again`);
+    });
+    this.strayUploadsRemoved = this.guard(() => this.removeStrayUploads());
+    // Catches what other processes change (the admin command revoking a device), late work, and
+    // whatever a fault left to do.
     this.sweepTimer = setInterval(() => this.sweep(), 1000);
     this.sweepTimer.unref();
     this.kick();
   }
 
-  /** Starts queued jobs while there is room. */
+  /** Starts queued jobs while there is room. Never throws: a store fault leaves it to the sweep. */
   kick(): void {
     while (!this.closed && this.running.size < this.concurrency) {
-      const job = this.store.claimNext(this.now());
+      let job: JobRow | undefined;
+      if (!this.guard(() => (job = this.store.claimNext(this.now())))) return;
       if (job === undefined) return;
+      const claimed = job;
       const controller = new AbortController();
-      this.running.set(job.id, controller);
-      const done = this.process(job, controller.signal).finally(() => {
-        this.running.delete(job.id);
-        this.settled.delete(done);
-        this.kick();
-      });
+      this.running.set(claimed.id, controller);
+      const done = this.process(claimed, controller.signal)
+        .catch((error: unknown) => this.noteFault(error))
+        .finally(() => {
+          this.running.delete(claimed.id);
+          this.settled.delete(done);
+          this.kick();
+        });
       this.settled.add(done);
     }
   }
@@ -71,24 +97,77 @@ export class JobWorker {
     while (this.settled.size > 0) await Promise.allSettled([...this.settled]);
   }
 
+  /** Runs `step`; a failure is logged as the worker's fault and gives false. */
+  private guard(step: () => void): boolean {
+    try {
+      step();
+      return true;
+    } catch (error) {
+      this.noteFault(error);
+      return false;
+    }
+  }
+
+  private noteFault(error: unknown): void {
+    const text = describe(error);
+    if (text !== this.fault) this.log(`job worker: ${text}; trying again every second`);
+    this.fault = text;
+  }
+
+  private noteHealthy(): void {
+    if (this.fault === null) return;
+    this.fault = null;
+    this.log('job worker: the store and the uploads folder work again');
+  }
+
   private async process(job: JobRow, signal: AbortSignal): Promise<void> {
     const file = path.join(this.uploadsDir, job.upload ?? '');
     const started = this.now();
+    let outcome: { status: 'succeeded'; result: string } | { status: 'failed'; error: string };
+    let note: string;
     try {
       if (job.upload === null) throw new EngineError('upload_missing');
       const doc = await this.engine.transcribe(file, job.language, signal);
-      if (this.store.finish(job.id, { status: 'succeeded', result: JSON.stringify(doc) }, this.now())) {
-        this.log(`job ${job.id} succeeded: ${doc.segments.length} segment(s) in ${this.now() - started} ms`);
-      }
+      outcome = { status: 'succeeded', result: JSON.stringify(doc) };
+      note = `succeeded: ${doc.segments.length} segment(s) in ${this.now() - started} ms`;
     } catch (error) {
       if (signal.aborted && signal.reason === SHUTDOWN) return; // keeps the upload for the next start
-      if (signal.aborted) return void this.removeUpload(job.id, file);
+      if (signal.aborted) return void this.guard(() => this.removeUpload(job.id, file));
       const code = error instanceof EngineError ? error.code : error instanceof WavFormatError ? 'invalid_audio' : 'engine_failed';
-      if (this.store.finish(job.id, { status: 'failed', error: code }, this.now())) {
-        this.log(`job ${job.id} failed: ${code}${error instanceof Error ? ` (${error.message})` : ''}`);
+      outcome = { status: 'failed', error: code };
+      note = `failed: ${code}${error instanceof Error ? ` (${error.message})` : ''}`;
+    }
+    if (!(await this.finish(job.id, outcome, note, signal))) return;
+    this.guard(() => this.removeUpload(job.id, file));
+  }
+
+  /**
+   * Writes a job's end, again and again while the store fails. Gives false when it never could
+   * (or the worker stops): the job is still "running" in the store and no lane runs it, so the
+   * sweep queues it again once the store works, and its upload stays for that run.
+   */
+  private async finish(
+    id: string, outcome: { status: 'succeeded'; result: string } | { status: 'failed'; error: string }, note: string,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (this.store.finish(id, outcome, this.now())) this.log(`job ${id} ${note}`);
+        return true;
+      } catch (error) {
+        this.noteFault(error);
+        const wait = FINISH_RETRY_MS[attempt];
+        if (wait === undefined) {
+          this.log(`job ${id}: its end could not be stored; it runs again once the store works`);
+          return false;
+        }
+        try {
+          await sleep(wait, signal);
+        } catch {
+          return false;
+        }
       }
     }
-    this.removeUpload(job.id, file);
   }
 
   private removeUpload(id: string, file: string): void {
@@ -104,19 +183,33 @@ export class JobWorker {
   }
 
   private sweep(): void {
-    this.removeEndedUploads();
-    for (const [id, controller] of this.running) {
-      const row = this.store.job(id);
-      if (row === undefined || row.status !== 'running') controller.abort(CANCELLED);
-    }
+    const healthy = this.guard(() => {
+      if (!this.strayUploadsRemoved) {
+        this.removeStrayUploads();
+        this.strayUploadsRemoved = true;
+      }
+      this.store.requeueOrphans(new Set(this.running.keys()), this.now());
+      this.removeEndedUploads();
+      for (const [id, controller] of this.running) {
+        const row = this.store.job(id);
+        if (row === undefined || row.status !== 'running') controller.abort(CANCELLED);
+      }
+    });
+    if (healthy) this.noteHealthy();
     this.kick();
   }
 
-  /** Uploads no queued or running job needs: half-received bodies of the last run, for instance. */
+  /**
+   * Uploads no queued or running job needs: half-received bodies of the last run, for instance.
+   * When a fault puts this off until after start, files written since then are left alone.
+   */
   private removeStrayUploads(): void {
     const live = this.store.liveUploads();
     for (const name of fs.readdirSync(this.uploadsDir)) {
-      if (!live.has(name)) fs.rmSync(path.join(this.uploadsDir, name), { force: true, recursive: true });
+      if (live.has(name)) continue;
+      const file = path.join(this.uploadsDir, name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat !== undefined && stat.mtimeMs < this.startedAt + 1) fs.rmSync(file, { force: true, recursive: true });
     }
     this.removeEndedUploads();
   }

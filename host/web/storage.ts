@@ -4,7 +4,11 @@ import { storageFailure } from './opfs.ts';
 /**
  * What the host keeps across launches, in IndexedDB: the project text, and the access token
  * encrypted with an AES-GCM key that the page can use but never read out (non-extractable), kept
- * in the same database. A copy of the database's bytes thus never shows the token.
+ * in the same database. The sealing guards against casual reading: the stored records and files
+ * show ciphertext, and no script can read the key out, so it cannot be carried off and used
+ * elsewhere. It does not stop a script running in this page from decrypting through the key,
+ * and it does not protect a copy of the browser profile: Chromium keeps the non-extractable
+ * key's bytes in the same IndexedDB files, so whoever has the copy has the key as well.
  */
 const DB_NAME = 'tivora-host';
 const STORE = 'entries';
