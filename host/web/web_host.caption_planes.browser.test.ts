@@ -26,11 +26,8 @@ const SEGMENTS: JsonValue[] = [
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text, 'base64'));
 
 async function composite(args: Omit<CompositeFrameArgs, 'segments' | 'atMs'>) {
-  const result: CompositeFrameResult = await h.page.evaluate((a) => window.hostTest.compositeFrame(a), {
-    ...args,
-    segments: tag(SEGMENTS),
-    atMs: 700,
-  });
+  const full: unknown = { ...args, segments: tag(SEGMENTS), atMs: 700 };
+  const result: CompositeFrameResult = await h.page.evaluate((a) => window.hostTest.compositeFrame(a as CompositeFrameArgs), full);
   return {
     ...result,
     source: bytes(result.sourcePlanes),
