@@ -1,8 +1,10 @@
 // Brotli and gzip copies of the built app's text files, made once at build time so that the
 // service sends them compressed without compressing on every request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /** Files worth compressing. Fonts, pictures and videos are compressed already; source maps are
@@ -23,34 +25,43 @@ function filesUnder(dir: string): string[] {
     .filter((file) => statSync(file).isFile());
 }
 
+const brotliOf = promisify(brotliCompress);
+const gzipOf = promisify(gzip);
+
 /**
  * Writes `file.br` (brotli, best quality) and `file.gz` (gzip, level 9) next to every compressible
- * file under `dir`, each only where it is smaller than the file. Returns the bytes before and the
- * brotli bytes after, summed over the compressed files.
+ * file under `dir`, each only where it is smaller than the file; the files are compressed in
+ * parallel on libuv's threads. Returns the bytes before and the brotli bytes after, summed over
+ * the compressed files.
  */
-export function precompressDir(dir: string): { files: number; bytes: number; brotliBytes: number } {
-  let files = 0;
-  let bytes = 0;
-  let brotliBytes = 0;
-  for (const file of filesUnder(dir)) {
-    if (!COMPRESSIBLE.test(file)) continue;
-    const content = readFileSync(file);
-    if (content.length < MIN_BYTES) continue;
-    const brotli = brotliCompressSync(content, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-      },
-    });
-    const gzip = gzipSync(content, { level: 9 });
-    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
-    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
-    files++;
-    bytes += content.length;
-    brotliBytes += Math.min(brotli.length, content.length);
-  }
-  return { files, bytes, brotliBytes };
+export async function precompressDir(dir: string): Promise<{ files: number; bytes: number; brotliBytes: number }> {
+  const sizes = await Promise.all(
+    filesUnder(dir)
+      .filter((file) => COMPRESSIBLE.test(file))
+      .map(async (file) => {
+        const content = await readFile(file);
+        if (content.length < MIN_BYTES) return null;
+        const [brotli, gzipped] = await Promise.all([
+          brotliOf(content, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          }),
+          gzipOf(content, { level: 9 }),
+        ]);
+        if (brotli.length < content.length) await writeFile(`${file}.br`, brotli);
+        if (gzipped.length < content.length) await writeFile(`${file}.gz`, gzipped);
+        return { bytes: content.length, brotliBytes: Math.min(brotli.length, content.length) };
+      }),
+  );
+  const done = sizes.filter((size) => size !== null);
+  return {
+    files: done.length,
+    bytes: done.reduce((sum, size) => sum + size.bytes, 0),
+    brotliBytes: done.reduce((sum, size) => sum + size.brotliBytes, 0),
+  };
 }
 
 /** Vite plugin: precompresses the output folder once the whole build (workers included) is written. */
@@ -64,8 +75,8 @@ export function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
       log = (message) => config.logger.info(message);
     },
-    closeBundle() {
-      const { files, bytes, brotliBytes } = precompressDir(outDir);
+    async closeBundle() {
+      const { files, bytes, brotliBytes } = await precompressDir(outDir);
       log(`precompressed ${files} files: ${(bytes / 1024).toFixed(0)} KiB, ${(brotliBytes / 1024).toFixed(0)} KiB with brotli`);
     },
   };
