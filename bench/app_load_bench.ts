@@ -6,21 +6,26 @@ import type { Page } from 'playwright-core';
 import { buildApp, freePort, launchChromium, newPhone, scratch, startService } from '../e2e/support.ts';
 import type { BenchResult } from './bench_result.ts';
 
-/** Bytes received for everything the page loads until the network is quiet, headers included. */
-async function coldLoad(page: Page, url: string): Promise<{ bytes: number; requests: number }> {
+/** Bytes received for everything the page loads until the network is quiet, headers included, by kind. */
+async function coldLoad(page: Page, url: string): Promise<{ bytes: number; requests: number; byType: Record<string, number> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const types = new Map<string, string>();
+  const byType: Record<string, number> = {};
   let bytes = 0;
   let requests = 0;
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+  cdp.on('Network.responseReceived', (event: { requestId: string; type: string }) => types.set(event.requestId, event.type));
+  cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+    const type = types.get(event.requestId) ?? 'Other';
+    byType[type] = (byType[type] ?? 0) + event.encodedDataLength;
     bytes += event.encodedDataLength;
     requests++;
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
-  return { bytes, requests };
+  return { bytes, requests, byType };
 }
 
 export async function run(): Promise<BenchResult> {
@@ -51,6 +56,8 @@ export async function run(): Promise<BenchResult> {
         compressed: kib(compressed.bytes),
         uncompressed: kib(plain.bytes),
         requests: compressed.requests,
+        compressed_by_kind: Object.entries(compressed.byType).map(([type, n]) => `${type} ${kib(n)}`).join(', '),
+        uncompressed_by_kind: Object.entries(plain.byType).map(([type, n]) => `${type} ${kib(n)}`).join(', '),
       },
     };
   } finally {

@@ -1,4 +1,4 @@
-// Burn-in export of a 60 s 1080 × 1920 clip, in one run: the web host in Chromium (mediabunny over
+// Burn-in export of a 60 s 1080 × 1920 clip, in one run (best of two interleaved rounds each): the web host in Chromium (mediabunny over
 // WebCodecs) against three references on the same clip and machine:
 // - the floor: the same export with no caption at all, so that the picture goes from Chromium's
 //   decoder to its encoder untouched (what the app cannot beat on this stack);
@@ -22,6 +22,7 @@ const WIDTH = 1080;
 const HEIGHT = 1920;
 /** Top of the subtitles filter's box for the ASS style of `assFor` (font 90, margin 280, border 22). */
 const ASS_BOX_TOP = 1500;
+const ROUNDS = 2;
 
 /** One export by the host; its wall time, its file and how it was made. */
 async function hostExport(page: Page, uri: string, segments: JsonValue[], file: string) {
@@ -59,7 +60,6 @@ function parseFidelity(log: string): { psnr: number; ssim: number } {
   return { psnr: psnr === 'inf' ? Infinity : Number(psnr), ssim: Number(ssim) };
 }
 
-
 export async function run(): Promise<BenchResult[]> {
   const source = clip('bench_60s_1080x1920.mp4', SECONDS, '2500k');
   const segments = benchSegments(SECONDS);
@@ -68,32 +68,39 @@ export async function run(): Promise<BenchResult[]> {
   const ourTop = captionBox(rect, 1, false).top * (WIDTH / rect.width);
   const rows = Math.floor((Math.min(ourTop, ASS_BOX_TOP) - 8) / 16) * 16;
 
-  const harness = await startHarness();
-  let app: Awaited<ReturnType<typeof hostExport>>;
-  let floor: Awaited<ReturnType<typeof hostExport>>;
-  const appFile = join(benchOut, 'bench_60s_app.mp4');
-  const floorFile = join(benchOut, 'bench_60s_floor.mp4');
-  try {
-    const uri = await pickVideo(harness.page, source);
-    app = await hostExport(harness.page, uri, segments, appFile);
-    floor = await hostExport(harness.page, uri, [], floorFile);
-  } finally {
-    await harness.close();
-  }
-
   const ass = assFor(segments, join(benchOut, 'bench_60s.ass'));
   const fontsDir = join(repoRoot, 'node_modules', '@fontsource', 'roboto', 'files');
-  const x264 = (preset: string | null, file: string) =>
+  const x264 = (preset: string | null, bitrate: number, file: string) =>
     ffmpeg([
       '-i', source,
       '-vf', `subtitles=${ass}:fontsdir=${fontsDir}`,
-      '-c:v', 'libx264', ...(preset ? ['-preset', preset] : []), '-b:v', String(app.plan.videoBitrate), '-pix_fmt', 'yuv420p',
+      '-c:v', 'libx264', ...(preset ? ['-preset', preset] : []), '-b:v', String(bitrate), '-pix_fmt', 'yuv420p',
       '-c:a', 'copy', file,
     ]);
+  const appFile = join(benchOut, 'bench_60s_app.mp4');
+  const floorFile = join(benchOut, 'bench_60s_floor.mp4');
   const superfastFile = join(benchOut, 'bench_60s_superfast.mp4');
   const mediumFile = join(benchOut, 'bench_60s_medium.mp4');
-  const superfastMs = x264('superfast', superfastFile);
-  const mediumMs = x264(null, mediumFile);
+  // Each contender runs ROUNDS times, the rounds interleaved, and keeps its best time: other work
+  // on the machine then slows every contender alike instead of one of them.
+  const best = { app: Infinity, floor: Infinity, superfast: Infinity, medium: Infinity };
+  let made: Awaited<ReturnType<typeof hostExport>>['plan'] | null = null;
+  const harness = await startHarness();
+  try {
+    const uri = await pickVideo(harness.page, source);
+    for (let round = 0; round < ROUNDS; round++) {
+      const app = await hostExport(harness.page, uri, segments, appFile);
+      made = app.plan;
+      best.app = Math.min(best.app, app.ms);
+      best.floor = Math.min(best.floor, (await hostExport(harness.page, uri, [], floorFile)).ms);
+      best.superfast = Math.min(best.superfast, x264('superfast', made.videoBitrate, superfastFile));
+      best.medium = Math.min(best.medium, x264(null, made.videoBitrate, mediumFile));
+    }
+  } finally {
+    await harness.close();
+  }
+  if (!made) throw new Error('no export ran');
+  const plan = made;
 
   const q = (file: string) => {
     const { psnr, ssim } = fidelity(file, source, rows);
@@ -107,27 +114,27 @@ export async function run(): Promise<BenchResult[]> {
   };
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   const common = {
-    output: `${app.plan.width}x${app.plan.height} @ ${(app.plan.videoBitrate / 1e6).toFixed(2)} Mb/s, ${mib(statSync(appFile).size)} MiB`,
-    frames: app.plan.frames ? `${app.plan.frames.planes} in planes, ${app.plan.frames.canvas} on canvas` : 'n/a',
+    output: `${plan.width}x${plan.height} @ ${(plan.videoBitrate / 1e6).toFixed(2)} Mb/s, ${mib(statSync(appFile).size)} MiB`,
+    frames: plan.frames ? `${plan.frames.planes} in planes, ${plan.frames.canvas} on canvas` : 'n/a',
     psnr_ssim_outside_caption: `app ${quality.app}, floor ${quality.floor}, superfast ${quality.superfast}, medium ${quality.medium} (top ${rows} rows)`,
   };
   return [
     {
       name: 'host export over the same export without captions (floor)',
-      ratio: app.ms / floor.ms,
+      ratio: best.app / best.floor,
       target: 1.1,
-      details: { app: seconds(app.ms), floor: seconds(floor.ms), ...common },
+      details: { app: seconds(best.app), floor: seconds(best.floor), ...common },
     },
     {
       name: 'host export over ffmpeg libx264 -preset superfast + subtitles',
-      ratio: app.ms / superfastMs,
+      ratio: best.app / best.superfast,
       target: 1.3,
-      details: { app: seconds(app.ms), superfast: seconds(superfastMs) },
+      details: { app: seconds(best.app), superfast: seconds(best.superfast) },
     },
     {
       name: 'host export over ffmpeg libx264 (medium) + subtitles',
-      ratio: app.ms / mediumMs,
-      details: { app: seconds(app.ms), medium: seconds(mediumMs) },
+      ratio: best.app / best.medium,
+      details: { app: seconds(best.app), medium: seconds(best.medium) },
     },
   ];
 }
