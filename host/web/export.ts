@@ -171,10 +171,10 @@ export async function convertWithCaptions(
     const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
     const turn = await storedTurn(video);
     const frames = new FramePainter(ctx, plan.width, plan.height, turn.rotation, turn.flip);
-    // Upright frames of the output's size take the caption in their own planes; the others (turned,
-    // resized, other pixel formats) are painted on the canvas.
-    const planes = turn.rotation === 0 && !turn.flip ? new YuvCompositor(painter, plan.width, plan.height) : null;
-    let planar = planes !== null;
+    // 4:2:0 frames of the output's size (once turned) take the caption in their own planes; the
+    // others (resized, other pixel formats) are painted on the canvas.
+    const planes = new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip);
+    let planar = true;
     const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
     target = await openOutputFile('exports', newFileName(plan.container), format);
@@ -201,7 +201,7 @@ export async function convertWithCaptions(
         // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
         process: async (sample: VideoSample) => {
           const positionMs = BigInt(Math.floor(sample.timestamp * 1000 + 1e-6));
-          if (planar && planes?.accepts(sample)) {
+          if (planar && planes.accepts(sample)) {
             try {
               const out = await planes.composite(sample, positionMs);
               counts.planes++;

@@ -90,30 +90,57 @@ describe('caption in the frame planes', () => {
   it.each(CASES)('%s: looks like the canvas drawing inside the caption, and is the same picture outside', async (_, args) => {
     const { width, height } = args;
     const r = await composite(args);
-    const e = r.extent;
-    let squares = 0;
-    let count = 0;
-    let outsideMost = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const inside = x >= e.left && x < e.left + e.width && y >= e.top && y < e.top + e.height;
-        // RGB pixels just outside take their colour partly from chroma samples that the caption fed.
-        const near = x >= e.left - 3 && x < e.left + e.width + 3 && y >= e.top - 3 && y < e.top + e.height + 3;
-        if (near && !inside) continue;
-        for (let c = 0; c < 3; c++) {
-          const i = (y * width + x) * 4 + c;
-          const d = r.rgba[i]! - r.canvas[i]!;
-          if (inside) {
-            squares += d * d;
-            count++;
-          } else outsideMost = Math.max(outsideMost, Math.abs(d));
+    const { inside, outsideMost } = compare(r, width, height);
+    // The caption differs from the canvas's only by the chroma's half resolution (which the
+    // encoder applies to the canvas's picture as well) and by rounding.
+    expect(inside).toBeGreaterThan(30);
+    expect(outsideMost).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    [90, false],
+    [180, false],
+    [270, false],
+    [90, true],
+  ] as const)('turns a stored frame %i° (mirrored: %s) in its planes as the canvas path turns it', async (rotation, flip) => {
+    const args = CASES[0]![1];
+    const r = await composite({ ...args, width: 640, height: 360, rotation, flip });
+    const [width, height] = rotation % 180 === 0 ? [640, 360] : [360, 640];
+    const { inside, outside } = compare(r, width, height);
+    expect(inside).toBeGreaterThan(30);
+    // The picture itself: the same but for chroma sited up to a pixel off, on smooth gradients.
+    expect(outside).toBeGreaterThan(40);
+  });
+});
+
+/** PSNR (dB) of the composited frame against the canvas path inside the caption's extent and outside it (away from its edge), and the largest difference outside. */
+function compare(r: Awaited<ReturnType<typeof composite>>, width: number, height: number) {
+  const e = r.extent;
+  let squares = 0;
+  let count = 0;
+  let outsideMost = 0;
+  let outsideSquares = 0;
+  let outsideCount = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = x >= e.left && x < e.left + e.width && y >= e.top && y < e.top + e.height;
+      // RGB pixels just outside take their colour partly from chroma samples that the caption fed.
+      const near = x >= e.left - 3 && x < e.left + e.width + 3 && y >= e.top - 3 && y < e.top + e.height + 3;
+      if (near && !inside) continue;
+      for (let c = 0; c < 3; c++) {
+        const i = (y * width + x) * 4 + c;
+        const d = r.rgba[i]! - r.canvas[i]!;
+        if (inside) {
+          squares += d * d;
+          count++;
+        } else {
+          outsideMost = Math.max(outsideMost, Math.abs(d));
+          outsideSquares += d * d;
+          outsideCount++;
         }
       }
     }
-    // The caption differs from the canvas's only by the chroma's half resolution (which the
-    // encoder applies to the canvas's picture as well) and by rounding.
-    const psnr = 10 * Math.log10((255 * 255) / (squares / count));
-    expect(psnr).toBeGreaterThan(30);
-    expect(outsideMost).toBeLessThanOrEqual(1);
-  });
-});
+  }
+  const psnr = (sum: number, n: number) => 10 * Math.log10((255 * 255) / (sum / Math.max(1, n)));
+  return { inside: psnr(squares, count), outside: psnr(outsideSquares, outsideCount), outsideMost };
+}

@@ -222,8 +222,9 @@ describe('export', () => {
     const video = out.streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([180, 320]);
     expect(video.side_data_list?.some((d) => d.rotation)).toBeFalsy();
-    // Turned frames go through the canvas.
-    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames?.planes)).toBe(0);
+    // Turned in their own planes, not on the canvas.
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames)).toMatchObject({ planes: expect.any(Number), canvas: 0 });
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames?.planes)).toBeGreaterThan(0);
     const times = (file: string) =>
       execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
         .trim().split('\n').map(Number).filter(Number.isFinite).sort((a, b) => a - b);

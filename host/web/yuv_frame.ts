@@ -1,47 +1,55 @@
 import { VideoSample } from 'mediabunny';
 import type { CaptionPainter, CaptionShape } from './caption_draw.ts';
 import { blendCaption, captionPlanes, codingOf, type CaptionPlanes, type YuvCoding, type YuvFormat } from './yuv_blend.ts';
+import { turnFrame, type Turn } from './yuv_turn.ts';
 
 /**
  * Puts the caption into decoded frames in the decoder's own 4:2:0 planes (I420, or NV12 as phone
  * decoders give it): each frame is copied out as it is held, the caption's box is blended in and
  * the planes go to the encoder as a new frame with the source's colour space, so the picture
  * outside the caption reaches the encoder untouched and the output keeps the source's colour
- * tags. A frame without a caption goes on as it came. The caption is drawn once per distinct
+ * tags. A file's rotation and mirror are applied to the planes first. An upright frame without a
+ * caption goes on as it came. The caption is drawn once per distinct
  * caption (with the same drawing as the RGBA path), converted to the frame's coding and kept
  * while it lasts.
  */
 export class YuvCompositor {
   private buffer: Uint8Array<ArrayBuffer> | null = null;
+  private upright: Uint8Array<ArrayBuffer> | null = null;
   private kept: { key: string; planes: CaptionPlanes } | null = null;
   private measureContext: OffscreenCanvasRenderingContext2D | null = null;
 
-  /** `width` × `height`: the output's size; only frames of exactly that visible size are taken. */
+  /**
+   * `width` × `height`: the output's size, upright; `rotation` (clockwise) and `flip` (after it):
+   * how the file says to show its frames, which come as stored.
+   */
   constructor(
     private readonly painter: CaptionPainter,
     private readonly width: number,
     private readonly height: number,
+    private readonly rotation: Turn = 0,
+    private readonly flip = false,
   ) {}
 
-  /** Whether this frame can be composited in its own planes: 4:2:0 I420 or NV12, upright, of the output's size. */
+  /** Whether this frame can be composited in its own planes: 4:2:0 I420 or NV12 of the output's size once turned. */
   accepts(sample: VideoSample): boolean {
     const { format, visibleRect: rect } = sample;
+    const quarter = this.rotation % 180 !== 0;
     return (
       (format === 'I420' || format === 'NV12') &&
-      rect.width === this.width &&
-      rect.height === this.height &&
+      (quarter ? rect.height : rect.width) === this.width &&
+      (quarter ? rect.width : rect.height) === this.height &&
       // Chroma rows and columns must start where the visible picture starts.
       rect.left % 2 === 0 &&
-      rect.top % 2 === 0 &&
-      sample.rotation === 0 &&
-      !sample.flip
+      rect.top % 2 === 0
     );
   }
 
-  /** The frame with the caption of `positionMs` in it; `sample` itself when there is none. */
+  /** The frame, upright, with the caption of `positionMs` in it; `sample` itself when it needs neither. */
   async composite(sample: VideoSample, positionMs: bigint): Promise<VideoSample> {
     const shape = this.painter.shapeAt(this.measure(), positionMs);
-    if (!shape) return sample;
+    const turned = this.rotation !== 0 || this.flip;
+    if (!shape && !turned) return sample;
     const frame = sample.toVideoFrame();
     try {
       const format = frame.format as YuvFormat;
@@ -49,15 +57,20 @@ export class YuvCompositor {
       const region = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
       const size = frame.allocationSize({ rect: region });
       if (this.buffer === null || this.buffer.byteLength < size) this.buffer = new Uint8Array(size);
-      const data = this.buffer.subarray(0, size);
-      const layout = await frame.copyTo(data, { rect: region });
+      let data = this.buffer.subarray(0, size);
+      let layout = await frame.copyTo(data, { rect: region });
+      if (turned) {
+        if (this.upright === null || this.upright.byteLength < size) this.upright = new Uint8Array(size);
+        layout = turnFrame(data, layout, format, rect.width, rect.height, this.upright, this.rotation, this.flip);
+        data = this.upright.subarray(0, size);
+      }
       const colorSpace = frame.colorSpace.toJSON();
-      blendCaption(data, format, layout, this.planesFor(shape, codingOf(colorSpace, this.height)));
+      if (shape) blendCaption(data, format, layout, this.planesFor(shape, codingOf(colorSpace, this.height)));
       // The new frame copies the planes, so the one buffer serves every frame.
       const out = new VideoFrame(data, {
         format,
-        codedWidth: rect.width,
-        codedHeight: rect.height,
+        codedWidth: this.width,
+        codedHeight: this.height,
         timestamp: frame.timestamp,
         ...(frame.duration === null ? {} : { duration: frame.duration }),
         colorSpace,

@@ -36,6 +36,9 @@ export interface CompositeFrameArgs {
   segments: Tagged;
   atMs: number;
   top: boolean;
+  /** How the file says to show the frame, which is made as stored: turned clockwise, then mirrored. */
+  rotation?: Rotation;
+  flip?: boolean;
 }
 
 /** What `compositeFrame` gives back; pixel data as base64. */
@@ -217,20 +220,24 @@ const api = {
     }
     const frame = new VideoFrame(data, { format, codedWidth: width, codedHeight: height, timestamp: 0, colorSpace: args.colorSpace });
     const style = { segments: untag(args.segments) as never, highlight: true, top: args.top };
+    const rotation = args.rotation ?? 0;
+    const flip = args.flip ?? false;
+    const [outWidth, outHeight] = rotation % 180 === 0 ? [width, height] : [height, width];
     try {
-      const painter = new CaptionPainter(style, width, height);
-      const out = await new YuvCompositor(painter, width, height).composite(new VideoSample(frame), BigInt(args.atMs));
+      const painter = new CaptionPainter(style, outWidth, outHeight);
+      const compositor = new YuvCompositor(painter, outWidth, outHeight, rotation, flip);
+      const out = await compositor.composite(new VideoSample(frame), BigInt(args.atMs));
       const outFrame = out.toVideoFrame();
       const outPlanes = new Uint8Array(outFrame.allocationSize());
       await outFrame.copyTo(outPlanes);
-      const outRgba = new Uint8Array(width * height * 4);
+      const outRgba = new Uint8Array(outWidth * outHeight * 4);
       await outFrame.copyTo(outRgba, { format: 'RGBA', colorSpace: 'srgb' });
       const outColorSpace = outFrame.colorSpace.toJSON();
       outFrame.close();
       out.close();
-      const canvas = new OffscreenCanvas(width, height).getContext('2d', { alpha: false })!;
-      const reference = new CaptionPainter(style, width, height);
-      await new FramePainter(canvas, width, height, 0, false).paint(new VideoSample(frame));
+      const canvas = new OffscreenCanvas(outWidth, outHeight).getContext('2d', { alpha: false })!;
+      const reference = new CaptionPainter(style, outWidth, outHeight);
+      await new FramePainter(canvas, outWidth, outHeight, rotation, flip).paint(new VideoSample(frame));
       reference.draw(canvas, BigInt(args.atMs));
       const shape = reference.shapeAt(canvas, BigInt(args.atMs));
       return {
@@ -238,7 +245,7 @@ const api = {
         sourcePlanes: base64(data),
         outPlanes: base64(outPlanes),
         outRgba: base64(outRgba),
-        canvasRgba: base64(new Uint8Array(canvas.getImageData(0, 0, width, height).data.buffer)),
+        canvasRgba: base64(new Uint8Array(canvas.getImageData(0, 0, outWidth, outHeight).data.buffer)),
         outColorSpace,
       };
     } finally {
