@@ -8,10 +8,9 @@ import { turnFrame, type Turn } from './yuv_turn.ts';
  * decoders give it): each frame is copied out as it is held, the caption's box is blended in and
  * the planes go to the encoder as a new frame with the source's colour space, so the picture
  * outside the caption reaches the encoder untouched and the output keeps the source's colour
- * tags. A file's rotation and mirror are applied to the planes first. An upright frame without a
- * caption goes on as it came. The caption is drawn once per distinct
- * caption (with the same drawing as the RGBA path), converted to the frame's coding and kept
- * while it lasts.
+ * tags. A file's rotation and mirror are applied to the planes first; an upright frame without
+ * a caption goes on as it came. The caption is drawn once per distinct caption (with the same
+ * drawing as the RGBA path), converted to the frame's coding and kept while it lasts.
  */
 export class YuvCompositor {
   private buffer: Uint8Array<ArrayBuffer> | null = null;
