@@ -1,11 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress.ts';
 
 // The service base address is compiled in; nothing is read at run time.
 const apiBase = process.env.TIVORA_API_BASE ?? 'https://localhost:8443';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: { __TIVORA_API_BASE__: JSON.stringify(apiBase) },
   build: {
     outDir: 'dist',
@@ -23,8 +24,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/**/*.faults.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, '**/*.browser.test.ts', 'server/**/*.faults.test.ts'],
         },
       },
       {

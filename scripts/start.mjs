@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { appStamp, isBuilt, markBuilt } from './build_stamp.mjs';
 import { supervise } from './supervise.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -87,13 +88,21 @@ if (!(env.TIVORA_API_BASE ?? '').trim()) {
   const port = (env.TIVORA_PORT ?? '').trim() || '8443';
   env.TIVORA_API_BASE = port === '443' ? 'https://localhost' : `https://localhost:${port}`;
 }
-// The service serves this build; TIVORA_APP_DIR, when set, names where both look for it.
+// The service serves this build; TIVORA_APP_DIR, when set, names where both look for it. It is
+// built again only when its sources or the address compiled into it changed since the last build.
 const appDir = (env.TIVORA_APP_DIR ?? '').trim();
-step(
-  `Building the app (vite build) for the service at ${env.TIVORA_API_BASE}`,
-  npm,
-  ['run', '--silent', 'build', ...(appDir ? ['--', '--outDir', path.resolve(appDir), '--emptyOutDir'] : [])],
-);
+const outDir = appDir ? path.resolve(appDir) : path.join(root, 'dist');
+const stamp = appStamp(root, { apiBase: env.TIVORA_API_BASE });
+if (isBuilt(outDir, stamp)) {
+  console.log(`\n▸ The app in ${path.relative(root, outDir) || outDir} is up to date for ${env.TIVORA_API_BASE}`);
+} else {
+  step(
+    `Building the app (vite build) for the service at ${env.TIVORA_API_BASE}`,
+    npm,
+    ['run', '--silent', 'build', ...(appDir ? ['--', '--outDir', outDir, '--emptyOutDir'] : [])],
+  );
+  markBuilt(outDir, stamp);
+}
 
 console.log('\n▸ Starting the service');
 process.exitCode = await supervise(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], { env });

@@ -51,31 +51,93 @@ export function resolveStatic(root: string, rawPath: string): string {
   return file;
 }
 
-/** Serves the built app from `root` (vite's dist/): GET and HEAD, "/" giving index.html. */
+/** Compressed copies the build writes next to a file (scripts/precompress.ts), most preferred first. */
+const VARIANTS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * Whether an Accept-Encoding header allows `encoding`: named with a weight above zero, or
+ * covered by "*" with one. No header allows nothing but the file as it is.
+ */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  if (header === undefined) return false;
+  let any: boolean | null = null;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name === encoding) return allowed;
+    if (name === '*') any = allowed;
+  }
+  return any === true;
+}
+
+function fileStat(file: string): fs.Stats | null {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True when an If-None-Match header names `etag` (or is "*"); weak and strong tags compare alike. */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+/**
+ * Serves the built app from `root` (vite's dist/): GET and HEAD, "/" giving index.html. A file's
+ * brotli or gzip copy goes out instead where the client accepts it, with `Content-Encoding` and
+ * `Vary: Accept-Encoding`. Hashed assets are cached for good; everything else (index.html) is
+ * revalidated with its ETag on every load, answered by 304 when unchanged.
+ */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): void {
   if (!fs.existsSync(path.join(root, 'index.html'))) throw new ServiceError('app_not_built');
   const file = resolveStatic(root, rawPath);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    throw new ServiceError('not_found');
-  }
-  if (!stat.isFile()) throw new ServiceError('not_found');
+  const stat = fileStat(file);
+  if (!stat) throw new ServiceError('not_found');
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const acceptEncoding = req.headers['accept-encoding'];
+  let sent = { file, stat, encoding: null as string | null };
+  let compressible = false;
+  for (const { encoding, suffix } of VARIANTS) {
+    const variant = fileStat(file + suffix);
+    if (!variant) continue;
+    compressible = true;
+    if (sent.encoding === null && acceptsEncoding(acceptEncoding, encoding)) sent = { file: file + suffix, stat: variant, encoding };
+  }
   // Vite names built assets by content hash, so they never change under one name.
   const immutable = rawPath.startsWith('/assets/');
-  res.writeHead(200, {
+  // One tag per representation: its size and time, and its encoding.
+  const etag = `"${sent.stat.size.toString(36)}-${Math.floor(sent.stat.mtimeMs).toString(36)}${sent.encoding ? `-${sent.encoding}` : ''}"`;
+  const headers: Record<string, string | number> = {
     'content-type': type,
-    'content-length': stat.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    etag,
     'x-content-type-options': 'nosniff',
-  });
+  };
+  if (compressible) headers['vary'] = 'accept-encoding';
+  if (sent.encoding) headers['content-encoding'] = sent.encoding;
+  if (matches(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['content-length'] = sent.stat.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file);
+  const stream = fs.createReadStream(sent.file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

@@ -1,7 +1,17 @@
 import type { JsonRecord } from '../../src/core/value.ts';
 import { captionRuns } from '../../src/editor/caption.ts';
 import { drawableSegments, type Segment } from '../../src/editor/records.ts';
-import { CAPTION, CAPTION_FONT, CAPTION_LINE_PX, captionBox, layoutCaption, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
+import {
+  CAPTION,
+  CAPTION_FONT,
+  CAPTION_LINE_PX,
+  captionBox,
+  layoutCaption,
+  previewSize,
+  PREVIEW_MAX,
+  type CaptionBox,
+  type CaptionLine,
+} from '../../src/editor/caption_layout.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -10,6 +20,24 @@ export interface CaptionStyle {
   segments: readonly JsonRecord[];
   highlight: boolean;
   top: boolean;
+}
+
+/**
+ * One caption as drawn: its lines and its box in the preview's pixels. Two captions with the same
+ * `key` draw the same pixels, so a drawing can be kept while the key stays.
+ */
+export interface CaptionShape {
+  key: string;
+  lines: CaptionLine[];
+  box: CaptionBox;
+}
+
+/** A rectangle of whole frame pixels. */
+export interface PixelRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /**
@@ -23,14 +51,13 @@ export class CaptionPainter {
   private readonly scale: number;
   private readonly segments: readonly Segment[];
   // Captions repeat over many frames: the layout is kept while the runs stay the same.
-  private lastKey: string | null = null;
-  private lastLines: ReturnType<typeof layoutCaption> = [];
+  private last: CaptionShape | null = null;
 
   /** `aspect`: the video's displayed aspect, as its record gives it to the preview. */
   constructor(
     private readonly style: CaptionStyle,
-    frameWidth: number,
-    frameHeight: number,
+    private readonly frameWidth: number,
+    private readonly frameHeight: number,
     aspect = frameWidth / frameHeight,
   ) {
     this.segments = drawableSegments(style.segments);
@@ -38,25 +65,51 @@ export class CaptionPainter {
     this.scale = frameWidth / this.rect.width;
   }
 
+  /** The caption of this moment, laid out with `measure`'s text metrics; null when no segment holds it. */
+  shapeAt(measure: Context2D, positionMs: bigint): CaptionShape | null {
+    const runs = captionRuns(this.segments, positionMs, this.style.highlight);
+    if (runs === null) return null;
+    const key = JSON.stringify(runs);
+    if (key !== this.last?.key) {
+      measure.save();
+      measure.font = CAPTION_FONT;
+      // Measured at the preview's text size: widths are in the preview's pixels and the lines
+      // break exactly where the preview breaks them.
+      const lines = layoutCaption(runs, captionBox(this.rect, 1, this.style.top).textWidth, (text) => measure.measureText(text).width);
+      measure.restore();
+      this.last = { key, lines, box: captionBox(this.rect, lines.length, this.style.top) };
+    }
+    return this.last;
+  }
+
+  /** The frame pixels that drawing `shape` may touch: its box, with a pixel more for the smoothed edges, within the frame. */
+  extent(shape: CaptionShape): PixelRect {
+    const { box } = shape;
+    const left = Math.max(0, Math.floor(box.left * this.scale) - 1);
+    const top = Math.max(0, Math.floor(box.top * this.scale) - 1);
+    const right = Math.min(this.frameWidth, Math.ceil((box.left + box.width) * this.scale) + 1);
+    const bottom = Math.min(this.frameHeight, Math.ceil((box.top + box.height) * this.scale) + 1);
+    return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+  }
+
   /** Draws the caption for this moment; nothing when no segment holds it. */
   draw(ctx: Context2D, positionMs: bigint): void {
-    const runs = captionRuns(this.segments, positionMs, this.style.highlight);
-    if (runs === null) return;
+    const shape = this.shapeAt(ctx, positionMs);
+    if (shape) this.paint(ctx, shape);
+  }
+
+  /**
+   * Draws `shape` on `ctx`, whose pixel (0, 0) is the frame's pixel (`originX`, `originY`): the
+   * whole frame, or a canvas that holds only the caption's extent.
+   */
+  paint(ctx: Context2D, shape: CaptionShape, originX = 0, originY = 0): void {
+    const { lines, box } = shape;
     ctx.save();
+    ctx.translate(-originX, -originY);
     ctx.scale(this.scale, this.scale);
     ctx.font = CAPTION_FONT;
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';
-    const key = JSON.stringify(runs);
-    if (key !== this.lastKey) {
-      // Measured at the preview's text size: measureText ignores the transform, so widths are in
-      // the preview's pixels and the lines break exactly where the preview breaks them.
-      const box = captionBox(this.rect, 1, this.style.top);
-      this.lastLines = layoutCaption(runs, box.textWidth, (text) => ctx.measureText(text).width);
-      this.lastKey = key;
-    }
-    const lines = this.lastLines;
-    const box = captionBox(this.rect, lines.length, this.style.top);
     ctx.fillStyle = CAPTION.background;
     ctx.beginPath();
     ctx.roundRect(box.left, box.top, box.width, box.height, CAPTION.radiusPx);

@@ -3,6 +3,7 @@ import {
   canEncodeVideo,
   Conversion,
   Mp4OutputFormat,
+  Quality,
   WebMOutputFormat,
   type ConversionAudioOptions,
   type InputAudioTrack,
@@ -18,6 +19,7 @@ import { loadCaptionFont } from './font.ts';
 import { newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
 import { openOutputFile, type OutputFile } from './output_file.ts';
 import { openInput, videoTracks } from './probe.ts';
+import { YuvCompositor } from './yuv_frame.ts';
 
 /** Chromium shares at most 50 MiB; the export stays below with room for the muxer and rate control. */
 const SHARE_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -51,6 +53,8 @@ export interface ExportPlan {
   audio: ConversionAudioOptions | null;
   /** Where the conversion ran: in a worker, or in the page where no worker could start. */
   thread?: 'worker' | 'page';
+  /** Frames composited in the decoder's own planes, and frames painted on the RGBA canvas. */
+  frames?: { planes: number; canvas: number };
 }
 
 function even(value: number): number {
@@ -97,13 +101,13 @@ async function planExport(
   // The source's AAC (or MP3) goes into the MP4 as it is; anything else is encoded to AAC, never Opus.
   if (!audio) mp4Audio = null;
   else if (audioCodec === 'aac' || audioCodec === 'mp3') mp4Audio = {};
-  else if (await canEncodeAudio('aac', { numberOfChannels: 2, sampleRate: 48_000, bitrate: 128_000 })) {
-    mp4Audio = { codec: 'aac', bitrate: 128_000, forceTranscode: true };
+  else if (await canEncodeAudio('aac', { numberOfChannels: 2, sampleRate: 48_000, quality: new Quality({ bitrate: 128_000 }) })) {
+    mp4Audio = { codec: 'aac', quality: new Quality({ bitrate: 128_000 }), forceTranscode: true };
   }
   const sizes = candidateSizes(width, height);
   if (mp4Audio !== undefined) {
     for (const size of sizes) {
-      if (await canEncodeVideo('avc', { ...size, bitrate: videoBitrate })) {
+      if (await canEncodeVideo('avc', { ...size, quality: new Quality({ bitrate: videoBitrate }) })) {
         return { container: 'mp4', ...size, videoBitrate, audio: mp4Audio };
       }
     }
@@ -111,10 +115,10 @@ async function planExport(
   // No H.264 encoder, or a sound track the MP4 cannot carry and no AAC encoder: WebM with VP9.
   let webmAudio: ConversionAudioOptions | null = null;
   if (audio) {
-    webmAudio = audioCodec === 'opus' || audioCodec === 'vorbis' ? {} : { codec: 'opus', bitrate: 128_000 };
+    webmAudio = audioCodec === 'opus' || audioCodec === 'vorbis' ? {} : { codec: 'opus', quality: new Quality({ bitrate: 128_000 }) };
   }
   for (const size of sizes) {
-    if (await canEncodeVideo('vp9', { ...size, bitrate: videoBitrate })) {
+    if (await canEncodeVideo('vp9', { ...size, quality: new Quality({ bitrate: videoBitrate }) })) {
       return { container: 'webm', ...size, videoBitrate, audio: webmAudio };
     }
   }
@@ -167,6 +171,11 @@ export async function convertWithCaptions(
     const painter = new CaptionPainter(style, plan.width, plan.height, video.displayWidth / video.displayHeight);
     const turn = await storedTurn(video);
     const frames = new FramePainter(ctx, plan.width, plan.height, turn.rotation, turn.flip);
+    // 4:2:0 frames of the output's size (once turned) take the caption in their own planes; the
+    // others (resized, other pixel formats) are painted on the canvas.
+    const planes = new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip);
+    let planar = true;
+    const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
     target = await openOutputFile('exports', newFileName(plan.container), format);
     const conversion = await Conversion.init({
@@ -179,20 +188,33 @@ export async function convertWithCaptions(
         codec: plan.container === 'mp4' ? 'avc' : 'vp9',
         fit: 'fill',
         // Rotation is baked into the frames, so the caption is drawn upright on what is shown.
-        allowRotationMetadata: false,
+        allowTransformationMetadata: false,
         // The conversion is told to undo the file's rotation, and is given no output size, so that
         // it hands the frames over as stored instead of redrawing each one on a canvas of its own
         // first; the frame painter turns and sizes them. Should the conversion redraw them after
         // all (a size change midway, pixels that are not square), it still leaves them unturned.
         ...turn.undo,
-        bitrate: plan.videoBitrate,
+        quality: new Quality({ bitrate: plan.videoBitrate }),
         forceTranscode: true,
         processedWidth: plan.width,
         processedHeight: plan.height,
         // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
         process: async (sample: VideoSample) => {
+          const positionMs = BigInt(Math.floor(sample.timestamp * 1000 + 1e-6));
+          if (planar && planes.accepts(sample)) {
+            try {
+              const out = await planes.composite(sample, positionMs);
+              counts.planes++;
+              return out;
+            } catch (error) {
+              // A browser that cannot copy these planes out: the canvas from here on.
+              if (!(error instanceof DOMException || error instanceof TypeError)) throw error;
+              planar = false;
+            }
+          }
           await frames.paint(sample);
-          painter.draw(ctx, BigInt(Math.floor(sample.timestamp * 1000 + 1e-6)));
+          painter.draw(ctx, positionMs);
+          counts.canvas++;
           return canvas;
         },
       },
@@ -205,7 +227,7 @@ export async function convertWithCaptions(
     await conversion.execute();
     const path = target.path;
     target = null;
-    return { path, plan };
+    return { path, plan: { ...plan, frames: counts } };
   } catch (error) {
     await target?.discard();
     // For the app every trouble while making the video is one failure: check space, try again.

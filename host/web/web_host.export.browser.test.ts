@@ -117,6 +117,36 @@ describe('export', () => {
     expect(second.yellow).toBe(0);
   });
 
+  it.each([
+    ['tagged_limited.mp4', { color_range: 'tv', color_space: 'bt709', color_transfer: 'bt709', color_primaries: 'bt709' }],
+    ['tagged_full.mp4', { color_range: 'pc', color_space: 'smpte170m', color_transfer: 'smpte170m', color_primaries: 'smpte170m' }],
+  ])('keeps the colour tags of %s and draws the caption in its range', async (name, tags) => {
+    const uri = await pick(name);
+    const { path } = await exportVideo(uri, false);
+    // Every frame took the caption in its own planes.
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames)).toEqual({ planes: 60, canvas: 0 });
+    const colours = (file: string) => {
+      const video = ffprobe(file).streams.find((s) => s.codec_type === 'video')!;
+      return { color_range: video.color_range, color_space: video.color_space, color_transfer: video.color_transfer, color_primaries: video.color_primaries };
+    };
+    expect(colours(fixture(name))).toEqual(tags);
+    expect(colours(path)).toEqual(tags);
+    // The white text decodes to full white in either range: a caption coded for the other range
+    // would come out grey (235) on full range or clipped and shifted on limited range.
+    const frame = frameAt(path, 0.75, 360, 640);
+    const box = expectedBox(360, 640, false);
+    let brightest = 0;
+    for (let y = Math.ceil(box.top); y < box.top + box.height; y++) {
+      for (let x = Math.ceil(box.left); x < box.left + box.width; x++) {
+        const i = (y * 360 + x) * 3;
+        brightest = Math.max(brightest, Math.min(frame[i]!, frame[i + 1]!, frame[i + 2]!));
+      }
+    }
+    expect(brightest).toBeGreaterThanOrEqual(248);
+    const inside = census(frame, 360, box);
+    expect(inside.dark / inside.total).toBeGreaterThan(0.5);
+  });
+
   it('writes WebM with VP9 and the source Opus kept when the sound is Opus and no AAC encoder is there', async ({ skip }) => {
     // Debian's Chromium decodes AAC but has no AAC encoder, and an MP4 must not carry Opus: the
     // export falls back to WebM, where the source's Opus goes as it is.
@@ -192,6 +222,9 @@ describe('export', () => {
     const video = out.streams.find((s) => s.codec_type === 'video')!;
     expect([video.width, video.height]).toEqual([180, 320]);
     expect(video.side_data_list?.some((d) => d.rotation)).toBeFalsy();
+    // Turned in their own planes, not on the canvas.
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames)).toMatchObject({ planes: expect.any(Number), canvas: 0 });
+    expect(await h.page.evaluate(() => window.hostTest.lastPlan()?.frames?.planes)).toBeGreaterThan(0);
     const times = (file: string) =>
       execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file], { encoding: 'utf8' })
         .trim().split('\n').map(Number).filter(Number.isFinite).sort((a, b) => a - b);

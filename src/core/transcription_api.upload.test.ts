@@ -137,6 +137,15 @@ describe('submit failures', () => {
     expect(error).toBeInstanceOf(HttpStatusError);
     expect(error.message).toBe('http_422');
   });
+
+  it.each([301, 302, 307, 308])('fails an upload answered by a %i as an HTTP-level failure, without following it', async (status) => {
+    server.script = (request) =>
+      request.target === '/v1/transcriptions' ? { status, headers: { location: `${server.url}/elsewhere` } } : json('{}');
+    const error = await failureOf(api.submit(audio, requestId, null));
+    expect(error).toBeInstanceOf(HttpStatusError);
+    expect(error.message).not.toMatch(/^http_\d/);
+    expect(server.requests.map((request) => request.target)).toEqual(['/v1/transcriptions']);
+  });
 });
 
 describe('upload time limit', () => {

@@ -127,6 +127,10 @@ export interface FfprobeResult {
     channels?: number;
     duration?: string;
     side_data_list?: { rotation?: number }[];
+    color_range?: string;
+    color_space?: string;
+    color_transfer?: string;
+    color_primaries?: string;
   }[];
 }
 

@@ -9,6 +9,9 @@ import { webFiles } from '../files.ts';
 import { installWebHost } from '../index.ts';
 import type { ExportPlan } from '../export.ts';
 import { FramePainter } from '../frame_paint.ts';
+import { CaptionPainter } from '../caption_draw.ts';
+import { loadCaptionFont } from '../font.ts';
+import { YuvCompositor } from '../yuv_frame.ts';
 import { VideoSample, type Rotation } from 'mediabunny';
 import { createWritableFile } from '../output_file.ts';
 import { tag, untag, type CallOutcome, type Tagged } from './tagged.ts';
@@ -23,6 +26,39 @@ export interface PaintFrameArgs {
   flip: boolean;
   refuseCopy?: boolean;
 }
+
+/** A 4:2:0 test frame with one caption over it, composited both ways. */
+export interface CompositeFrameArgs {
+  format: 'I420' | 'NV12';
+  width: number;
+  height: number;
+  colorSpace: VideoColorSpaceInit;
+  segments: Tagged;
+  atMs: number;
+  top: boolean;
+  /** How the file says to show the frame, which is made as stored: turned clockwise, then mirrored. */
+  rotation?: Rotation;
+  flip?: boolean;
+}
+
+/** What `compositeFrame` gives back; pixel data as base64. */
+export interface CompositeFrameResult {
+  /** The caption's extent in frame pixels. */
+  extent: { left: number; top: number; width: number; height: number };
+  /** The source's planes and the composited frame's, both in the test frame's layout. */
+  sourcePlanes: string;
+  outPlanes: string;
+  /** The composited frame as RGBA, and the canvas path's picture. */
+  outRgba: string;
+  canvasRgba: string;
+  outColorSpace: VideoColorSpaceInit;
+}
+
+const base64 = (bytes: Uint8Array) => {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+};
 
 const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
 const views = new PlatformViewRegistry();
@@ -154,6 +190,65 @@ const api = {
       return { painted: pixels(painted), drawn: pixels(drawn) };
     } finally {
       VideoFrame.prototype.copyTo = copyTo;
+      frame.close();
+    }
+  },
+  /**
+   * Makes a `width` × `height` frame of smooth gradients in `format` with `colorSpace`, and puts
+   * the caption of `atMs` on it both in its planes (the export's compositor) and on an RGBA canvas
+   * (the frame painter and the caption painter).
+   */
+  async compositeFrame(args: CompositeFrameArgs): Promise<CompositeFrameResult> {
+    const { width, height, format } = args;
+    await loadCaptionFont(document.fonts);
+    const cw = Math.ceil(width / 2);
+    const ch = Math.ceil(height / 2);
+    const data = new Uint8Array(width * height + 2 * cw * ch);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = 30 + Math.round((180 * (x + y)) / (width + height));
+    for (let j = 0; j < ch; j++) {
+      for (let i = 0; i < cw; i++) {
+        const u = 90 + Math.round((80 * i) / cw);
+        const v = 170 - Math.round((80 * j) / ch);
+        if (format === 'I420') {
+          data[width * height + j * cw + i] = u;
+          data[width * height + cw * ch + j * cw + i] = v;
+        } else {
+          data[width * height + 2 * (j * cw + i)] = u;
+          data[width * height + 2 * (j * cw + i) + 1] = v;
+        }
+      }
+    }
+    const frame = new VideoFrame(data, { format, codedWidth: width, codedHeight: height, timestamp: 0, colorSpace: args.colorSpace });
+    const style = { segments: untag(args.segments) as never, highlight: true, top: args.top };
+    const rotation = args.rotation ?? 0;
+    const flip = args.flip ?? false;
+    const [outWidth, outHeight] = rotation % 180 === 0 ? [width, height] : [height, width];
+    try {
+      const painter = new CaptionPainter(style, outWidth, outHeight);
+      const compositor = new YuvCompositor(painter, outWidth, outHeight, rotation, flip);
+      const out = await compositor.composite(new VideoSample(frame), BigInt(args.atMs));
+      const outFrame = out.toVideoFrame();
+      const outPlanes = new Uint8Array(outFrame.allocationSize());
+      await outFrame.copyTo(outPlanes);
+      const outRgba = new Uint8Array(outWidth * outHeight * 4);
+      await outFrame.copyTo(outRgba, { format: 'RGBA', colorSpace: 'srgb' });
+      const outColorSpace = outFrame.colorSpace.toJSON();
+      outFrame.close();
+      out.close();
+      const canvas = new OffscreenCanvas(outWidth, outHeight).getContext('2d', { alpha: false })!;
+      const reference = new CaptionPainter(style, outWidth, outHeight);
+      await new FramePainter(canvas, outWidth, outHeight, rotation, flip).paint(new VideoSample(frame));
+      reference.draw(canvas, BigInt(args.atMs));
+      const shape = reference.shapeAt(canvas, BigInt(args.atMs));
+      return {
+        extent: shape ? reference.extent(shape) : { left: 0, top: 0, width: 0, height: 0 },
+        sourcePlanes: base64(data),
+        outPlanes: base64(outPlanes),
+        outRgba: base64(outRgba),
+        canvasRgba: base64(new Uint8Array(canvas.getImageData(0, 0, outWidth, outHeight).data.buffer)),
+        outColorSpace,
+      };
+    } finally {
       frame.close();
     }
   },
