@@ -29,6 +29,20 @@ describe('parseWords', () => {
     ]);
   });
 
+  it.each([
+    ['привет 0.100 0.400 0.9', 'привет'],
+    ['ёлка(2) 0.100 0.400 0.9', 'ёлка'],
+    ['straße 0.100 0.400 0.9', 'straße'],
+    ['日本 0.100 0.400 0.9', '日本'],
+    ['42 0.100 0.400 0.9', '42'],
+    ["'cause 0.100 0.400 0.9", "'cause"],
+    ['<sil> 0.100 0.400 0.9', null],
+    ['[SPEECH] 0.100 0.400 0.9', null],
+    ['++UH++ 0.100 0.400 0.9', null],
+  ])('reads the word line %j as %j', (line, text) => {
+    expect(parseWords(line, 0).map((w) => w.text)).toEqual(text === null ? [] : [text]);
+  });
+
   it('ignores the hypothesis line and blank output', () => {
     expect(parseWords('hello world\n\n', 0)).toEqual([]);
   });

@@ -62,7 +62,7 @@ const WORD_LINE = /^(\S+) (\d+\.\d+) (\d+\.\d+) (-?\d+(?:\.\d+)?)$/;
 
 /**
  * The words of pocketsphinx_continuous output, shifted by `offsetMs`. Fillers (<s>, <sil>,
- * [NOISE], ++…++) are dropped and pronunciation variants ("to(2)") lose their suffix. The
+ * [NOISE], ++…++) are dropped, words of any script kept and pronunciation variants ("to(2)") lose their suffix. The
  * printed end is the start of the word's last 10 ms frame, so the exclusive end adds one frame.
  */
 export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
@@ -71,7 +71,8 @@ export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
     const match = WORD_LINE.exec(line.trim());
     if (match === null) continue;
     const token = match[1]!.replace(/\(\d+\)$/, '');
-    if (!/^[A-Za-z0-9']/.test(token)) continue;
+    // Fillers start with a mark (<sil>, [NOISE], ++BREATH++); words with a letter or digit of any script.
+    if (!/^[\p{L}\p{N}']/u.test(token)) continue;
     const start = offsetMs + Math.round(Number(match[2]) * 1000);
     const end = offsetMs + Math.round(Number(match[3]) * 1000) + 10;
     words.push({ text: token, start_ms: start, end_ms: Math.max(end, start + 1) });
