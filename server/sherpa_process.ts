@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { EngineError } from './engine.ts';
+import { REPO_ROOT } from './settings.ts';
+import type { ChildAnswer, ChildTask } from './sherpa_child.ts';
+
+const CHILD_SCRIPT = path.join(REPO_ROOT, 'server', 'sherpa_child.ts');
+
+/** Largest answer read from a child: a 10-minute job's tokens take well under a megabyte. */
+const MAX_ANSWER_BYTES = 64 << 20;
+
+/**
+ * Runs one task in a fresh child process and gives its answer. A child that fails, is killed or
+ * ends without an answer rejects with "engine_failed" and the last of what it printed, which is
+ * where sherpa-onnx says what is wrong with a model; `signal` kills it and rejects with its reason.
+ */
+export function runSherpaTask<T extends ChildAnswer>(task: ChildTask, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let errTail = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes <= MAX_ANSWER_BYTES) out.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      errTail = (errTail + chunk.toString('utf8')).slice(-2000);
+    });
+    // A child that dies before it has read its task makes the write fail; 'close' reports it.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(JSON.stringify(task));
+    const onAbort = () => child.kill('SIGKILL');
+    signal.addEventListener('abort', onAbort, { once: true });
+    child.on('error', (error) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(new EngineError('engine_unavailable', error.message));
+    });
+    child.on('close', (code, killedBy) => {
+      signal.removeEventListener('abort', onAbort);
+      if (signal.aborted) return reject(signal.reason);
+      const how = killedBy === null ? `exit code ${code}` : `signal ${killedBy}`;
+      const said = errTail.trim().split('\n').slice(-3).join(' / ');
+      if (code !== 0 || outBytes > MAX_ANSWER_BYTES) {
+        return reject(new EngineError('engine_failed', `the recognition process ended (${how})${said ? `: ${said}` : ''}`));
+      }
+      try {
+        resolve(JSON.parse(Buffer.concat(out).toString('utf8')) as T);
+      } catch {
+        reject(new EngineError('engine_failed', `the recognition process gave no answer${said ? `: ${said}` : ''}`));
+      }
+    });
+  });
+}
