@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The model families the engine runs, as sherpa-onnx names their settings. */
-export type ModelKind = 'transducer' | 'nemo_ctc' | 'zipformer_ctc' | 'whisper';
+export type ModelKind = 'transducer' | 'nemo_transducer' | 'nemo_ctc' | 'zipformer_ctc' | 'whisper';
 
 /** What the recogniser needs of one model: its kind and its files, as absolute paths. */
 export interface ModelSpec {
@@ -36,6 +36,7 @@ export interface InstalledModel {
 }
 
 export const MANIFEST = 'tivora-model.json';
+const MODEL_KINDS: readonly ModelKind[] = ['transducer', 'nemo_transducer', 'nemo_ctc', 'zipformer_ctc', 'whisper'];
 export const LANGUAGE_CODE = /^[a-z]{2}$/;
 
 /** The models folder of a data folder. */
@@ -78,10 +79,9 @@ export function candidateSpecs(dir: string, language: string): { specs: ModelSpe
   const decoder = pick(names, /^decoder.*\.onnx$/);
   const joiner = pick(names, /^joiner.*\.onnx$/);
   if (encoder !== null && decoder !== null && joiner !== null) {
-    return {
-      specs: [{ kind: 'transducer', files: { encoder: full(encoder), decoder: full(decoder), joiner: full(joiner) }, tokens, language }],
-      problem: null,
-    };
+    // Zipformer exports name their family in the encoder's metadata; NeMo (GigaAM) ones may not.
+    const files = { encoder: full(encoder), decoder: full(decoder), joiner: full(joiner) };
+    return { specs: (['transducer', 'nemo_transducer'] as const).map((kind) => ({ kind, files, tokens, language })), problem: null };
   }
   const model = pick(names, /^model.*\.onnx$/);
   if (model !== null) {
@@ -101,7 +101,9 @@ export function recognizerConfig(spec: ModelSpec, numThreads: number): Record<st
   const modelConfig: Record<string, unknown> = { tokens: spec.tokens, numThreads, debug: 0, provider: 'cpu' };
   switch (spec.kind) {
     case 'transducer':
+    case 'nemo_transducer':
       modelConfig.transducer = { encoder: spec.files.encoder, decoder: spec.files.decoder, joiner: spec.files.joiner };
+      if (spec.kind === 'nemo_transducer') modelConfig.modelType = 'nemo_transducer';
       break;
     case 'nemo_ctc':
       modelConfig.nemoCtc = { model: spec.files.model };
@@ -137,7 +139,7 @@ function manifestProblem(value: unknown): string | null {
   const m = value as Partial<ModelManifest>;
   if (typeof m.name !== 'string') return 'no "name"';
   if (typeof m.language !== 'string' || !LANGUAGE_CODE.test(m.language)) return 'no two-letter "language"';
-  if (!['transducer', 'nemo_ctc', 'zipformer_ctc', 'whisper'].includes(m.kind as string)) return `unknown "kind" ${String(m.kind)}`;
+  if (!MODEL_KINDS.includes(m.kind as ModelKind)) return `unknown "kind" ${String(m.kind)}`;
   if (typeof m.tokens !== 'string' || typeof m.files !== 'object' || m.files === null) return 'no "files" or "tokens"';
   for (const file of [m.tokens, ...Object.values(m.files)]) {
     if (typeof file !== 'string' || path.isAbsolute(file) || file.split(/[\\/]/).includes('..')) return `file "${String(file)}" lies outside the folder`;
