@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawnTracked } from './child_processes.ts';
 import { EngineError, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
 import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
@@ -84,7 +84,7 @@ export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
 /** Runs the recogniser on one piece. */
 function recognise(options: PocketsphinxOptions, file: string, signal: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
+    const child = spawnTracked(
       options.binary,
       [
         '-infile', file, '-time', 'yes', '-logfn', '/dev/null',
@@ -92,26 +92,22 @@ function recognise(options: PocketsphinxOptions, file: string, signal: AbortSign
         // Narrower search: half the time of the defaults, with the same words found on test speech.
         '-maxhmmpf', '3000', '-maxwpf', '10',
       ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe'], signal },
     );
     const out: Buffer[] = [];
     let outBytes = 0;
     let errTail = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes <= 16 << 20) out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       errTail = (errTail + chunk.toString('utf8')).slice(-2000);
     });
-    const onAbort = () => child.kill('SIGKILL');
-    signal.addEventListener('abort', onAbort, { once: true });
     child.on('error', (error) => {
-      signal.removeEventListener('abort', onAbort);
       reject(new EngineError('engine_unavailable', error.message));
     });
     child.on('close', (code, killedBy) => {
-      signal.removeEventListener('abort', onAbort);
       if (signal.aborted) reject(signal.reason);
       else if (code !== 0) reject(new EngineError('engine_failed', `pocketsphinx ${code ?? killedBy}: ${errTail.trim()}`));
       else resolve(Buffer.concat(out).toString('utf8'));

@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
+
+const JSON_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/** How much of an unwanted body is read and dropped before the answer goes out. */
+export interface Drain {
+  drainBytes?: number;
+  drainMs?: number;
+  /** Sends the answer at once instead, for a body refused whole (its declared length is over the limit). */
+  answerFirst?: boolean;
+}
+
+/** Sends `body` (a value, or JSON text as it is) as the whole answer. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { ...JSON_HEADERS, 'content-length': Buffer.byteLength(text), ...headers });
+  res.end(text);
+}
+
+/** The `Bearer` credential of a request, or null. */
+export function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer (.*)$/i.exec(header);
+  return match === null ? null : match[1]!;
+}
+
+export function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** The path of a request without its query. */
+export function requestPath(req: IncomingMessage): string {
+  return (req.url ?? '').split('?', 1)[0]!;
+}
+
+/**
+ * Answers a request whose body is not wanted, then closes the connection. The rest of the body is
+ * read and dropped first, up to `drainBytes` and for `drainMs` at most, and only then is the answer
+ * sent: a server that answers and closes while the client is still sending makes the client see a
+ * reset instead of the answer (browsers do). Past either bound the answer goes out and the socket
+ * is cut. `answerFirst` sends the answer at once instead, so that a client that reads while it
+ * sends sees it early.
+ */
+export function answerAndClose(
+  req: IncomingMessage, res: ServerResponse, status: number, body: unknown,
+  { drainBytes = 1 << 20, drainMs = 2000, answerFirst = false }: Drain = {},
+  headers: Record<string, string> = {},
+): void {
+  let answered = false;
+  if (req.complete || answerFirst) {
+    answered = true;
+    sendJson(res, status, body, { ...headers, connection: 'close' });
+    if (req.complete) return;
+  }
+  let dropped = 0;
+  const answer = (cut: boolean) => {
+    clearTimeout(timer);
+    if (!answered) {
+      answered = true;
+      sendJson(res, status, body, { ...headers, connection: 'close' });
+    }
+    if (cut) {
+      if (res.writableFinished) req.socket.destroy();
+      else res.once('finish', () => req.socket.destroy());
+    }
+  };
+  const timer = setTimeout(() => answer(true), drainMs);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > drainBytes) answer(true);
+  });
+  req.on('end', () => answer(false));
+  req.on('error', () => answer(true));
+  req.resume();
+}
+
+/**
+ * CORS headers for a request: none for no Origin or the service's own, the allow headers for a
+ * listed origin, null for any other.
+ */
+export function corsHeaders(req: IncomingMessage, allowed: ReadonlySet<string>): Record<string, string> | null {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === `https://${req.headers.host ?? ''}`) return {};
+  if (!allowed.has(origin)) return null;
+  return { 'access-control-allow-origin': origin, vary: 'Origin' };
+}
+
+/**
+ * Answers a failed request from the errors table; anything that is not a ServiceError is logged
+ * and answered as internal_error. `uploadDrain` is how much of a refused upload is read first.
+ */
+export function sendError(
+  req: IncomingMessage, res: ServerResponse, error: unknown,
+  { log, uploadDrain }: { log: (line: string) => void; uploadDrain: Drain },
+): void {
+  let code: ErrorCode = 'internal_error';
+  if (error instanceof ServiceError) code = error.code;
+  else log(`internal error on ${req.method} ${requestPath(req)}: ${error instanceof Error ? error.stack : String(error)}`);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = errorBody(code);
+  const status = error instanceof ServiceError ? error.status : 500;
+  // Errors met before the whole body was read close the connection: the rest is not wanted.
+  // An upload refused before its body was read (an unknown token, say) may still be sending
+  // tens of megabytes; it is drained within the upload limit so that its client gets the answer.
+  const upload = req.method === 'POST' && requestPath(req) === '/v1/transcriptions';
+  if (req.complete) sendJson(res, status, body);
+  else if (upload && code !== 'payload_too_large') answerAndClose(req, res, status, body, uploadDrain);
+  else answerAndClose(req, res, status, body, { answerFirst: code === 'payload_too_large' });
+}
+
+/** Node's own answer to a broken request is plain text; this one is JSON like every other. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const code: ErrorCode = error.code === 'HPE_HEADER_OVERFLOW' ? 'headers_too_large' : 'bad_request';
+  const body = JSON.stringify(errorBody(code));
+  const status = code === 'headers_too_large' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status}\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}

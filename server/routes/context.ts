@@ -1,0 +1,25 @@
+import type { SpeechEngine } from '../engine.ts';
+import type { Drain } from '../http.ts';
+import type { Limits } from '../service.ts';
+import type { Store } from '../store.ts';
+import type { TlsMaterial } from '../tls.ts';
+import type { JobWorker } from '../worker.ts';
+
+/** What the route handlers share: built once by `buildService`. */
+export interface RouteContext {
+  store: Store;
+  worker: JobWorker;
+  engine: SpeechEngine;
+  limits: Limits;
+  tls: TlsMaterial;
+  /** Where uploads are written and kept until their job ends. */
+  uploadsDir: string;
+  /** The built app. */
+  distDir: string;
+  /** SHA-256 of the administrator secret; null when administration over HTTPS is off. */
+  adminSecret: Buffer | null;
+  /** How much of a refused upload's body is read before the answer, so that its client sees it. */
+  uploadDrain: Drain;
+  now: () => number;
+  log: (line: string) => void;
+}

@@ -1,0 +1,26 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServiceError } from '../errors.ts';
+import { serveStatic } from '../static_files.ts';
+import type { RouteContext } from './context.ts';
+
+/** Everything outside /v1/: the local authority's certificate and the built app. */
+export function serveFiles(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+  const method = req.method ?? '';
+  if (method !== 'GET' && method !== 'HEAD') {
+    res.setHeader('allow', 'GET, HEAD');
+    throw new ServiceError('method_not_allowed');
+  }
+  if (rawPath === '/ca.crt') {
+    const caCert = ctx.tls.caCert;
+    if (caCert === null) throw new ServiceError('no_local_ca');
+    res.writeHead(200, {
+      'content-type': 'application/x-x509-ca-cert',
+      'content-disposition': 'attachment; filename="tivora-ca.crt"',
+      'content-length': Buffer.byteLength(caCert),
+      'cache-control': 'no-cache',
+    });
+    res.end(method === 'HEAD' ? undefined : caCert);
+    return;
+  }
+  serveStatic(req, res, ctx.distDir, rawPath);
+}
