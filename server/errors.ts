@@ -40,13 +40,14 @@ export type ErrorCode = keyof typeof ERRORS;
 export class ServiceError extends Error {
   override readonly name = 'ServiceError';
   readonly status: number;
-  constructor(readonly code: ErrorCode) {
-    super(ERRORS[code].message);
+  /** `message` replaces the table's where the answer can say more (which languages there are). */
+  constructor(readonly code: ErrorCode, message?: string) {
+    super(message ?? ERRORS[code].message);
     this.status = ERRORS[code].status;
   }
 }
 
 /** The JSON body of an error answer. */
-export function errorBody(code: ErrorCode): { error: { code: ErrorCode; message: string } } {
-  return { error: { code, message: ERRORS[code].message } };
+export function errorBody(code: ErrorCode, message: string = ERRORS[code].message): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message } };
 }

@@ -109,7 +109,7 @@ export function sendError(
     res.destroy();
     return;
   }
-  const body = errorBody(code);
+  const body = error instanceof ServiceError ? errorBody(code, error.message) : errorBody(code);
   const status = error instanceof ServiceError ? error.status : 500;
   // Errors met before the whole body was read close the connection: the rest is not wanted.
   // An upload refused before its body was read (an unknown token, say) may still be sending

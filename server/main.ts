@@ -1,9 +1,7 @@
 // `npm run server`: the reference transcription service, with the settings from the environment.
 import os from 'node:os';
 import path from 'node:path';
-import type { SpeechEngine } from './engine.ts';
-import { FixtureEngine } from './fixture_engine.ts';
-import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from './pocketsphinx.ts';
+import { chooseEngines, INSTALL_RUSSIAN, type EngineChoice } from './engines.ts';
 import { buildService } from './service.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { loadTls } from './tls.ts';
@@ -11,26 +9,6 @@ import { loadTls } from './tls.ts';
 function stop(message: string): never {
   console.error(`Tivora service: ${message}`);
   process.exit(1);
-}
-
-function makeEngine(settings: Settings): SpeechEngine {
-  if (settings.engine === 'fixture') {
-    try {
-      return new FixtureEngine(settings.fixture!, settings.fixtureDelayMs);
-    } catch (error) {
-      stop(`TIVORA_FIXTURE cannot be used: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  const options = defaultPocketsphinxOptions(path.join(settings.dataDir, 'work'));
-  const missing = missingPocketsphinx(options);
-  if (missing.length > 0) {
-    stop(
-      `the speech engine is not installed.\n  ${missing.join('\n  ')}\n` +
-        'On Debian or Ubuntu: sudo apt-get install pocketsphinx pocketsphinx-en-us\n' +
-        'Or start with TIVORA_ENGINE=fixture TIVORA_FIXTURE=fixtures/transcripts/ru_short.json for a canned transcript.',
-    );
-  }
-  return new PocketsphinxEngine(options);
 }
 
 function isLoopback(host: string): boolean {
@@ -59,7 +37,14 @@ try {
   if (error instanceof SettingsError) stop(error.message);
   throw error;
 }
-const engine = makeEngine(settings);
+let choice: EngineChoice;
+try {
+  choice = chooseEngines(settings);
+} catch (error) {
+  if (error instanceof SettingsError) stop(error.message);
+  throw error;
+}
+const { engine } = choice;
 let tls;
 try {
   tls = loadTls(settings.dataDir, settings.tlsCert, settings.tlsKey);
@@ -88,6 +73,16 @@ service.server.listen(settings.port, settings.host, () => {
   const urls = addresses(settings.host, port);
   console.log(`Tivora service (${engine.name}) on ${urls.join(' , ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
+  const offered = engine.offered();
+  console.log(
+    offered.length === 0
+      ? `Languages: any (${engine.name}); a job without one gets ${engine.defaultLanguage}.`
+      : `Languages: ${offered.map((l) => `${l.code} (${l.engine})`).join(', ')}; a job without one gets ${engine.defaultLanguage}.`,
+  );
+  for (const note of choice.notes) console.log(`Note: ${note}`);
+  if (engine.languages !== null && !engine.languages.includes('ru')) {
+    console.log(`Russian is not installed. To add it (a download of about 230 MB), run, then restart:\n  ${INSTALL_RUSSIAN}`);
+  }
   if (isLoopback(settings.host)) {
     console.log(
       'Only this machine can reach it. For a phone on the same network: TIVORA_HOST=0.0.0.0 ' +

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { spawnTracked } from './child_processes.ts';
 import { EngineError } from './engine.ts';
 import { REPO_ROOT } from './settings.ts';
 import type { ChildAnswer, ChildTask } from './sherpa_child.ts';
@@ -17,31 +17,28 @@ const MAX_ANSWER_BYTES = 64 << 20;
 export function runSherpaTask<T extends ChildAnswer>(task: ChildTask, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) return reject(signal.reason);
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD_SCRIPT], {
+    const child = spawnTracked(process.execPath, ['--import', 'tsx', CHILD_SCRIPT], {
       cwd: REPO_ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
+      signal,
     });
     const out: Buffer[] = [];
     let outBytes = 0;
     let errTail = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes <= MAX_ANSWER_BYTES) out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       errTail = (errTail + chunk.toString('utf8')).slice(-2000);
     });
     // A child that dies before it has read its task makes the write fail; 'close' reports it.
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(JSON.stringify(task));
-    const onAbort = () => child.kill('SIGKILL');
-    signal.addEventListener('abort', onAbort, { once: true });
+    child.stdin!.on('error', () => undefined);
+    child.stdin!.end(JSON.stringify(task));
     child.on('error', (error) => {
-      signal.removeEventListener('abort', onAbort);
       reject(new EngineError('engine_unavailable', error.message));
     });
     child.on('close', (code, killedBy) => {
-      signal.removeEventListener('abort', onAbort);
       if (signal.aborted) return reject(signal.reason);
       const how = killedBy === null ? `exit code ${code}` : `signal ${killedBy}`;
       const said = errTail.trim().split('\n').slice(-3).join(' / ');
