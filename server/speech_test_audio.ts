@@ -27,6 +27,20 @@ export const SPEECH_TEXT = [
   'The children played in the garden until it was dark. Their mother called them inside for dinner.',
 ].join('\n');
 
+export const RUSSIAN_SPEECH_TEXT = [
+  'Сегодня хорошая погода. Я хочу пойти в парк и почитать книгу.',
+  'Мой друг придёт ко мне после обеда.',
+  'Утром мы часто гуляем вдоль реки. Вода холодная, но воздух свежий и чистый.',
+  'В прошлом году мы были в маленьком городе у гор. Люди там были очень добры к нам.',
+  'Она купила хлеб, молоко и яйца на рынке. Потом она пошла домой и приготовила завтрак.',
+  'Дети играли в саду, пока не стемнело. Мама позвала их ужинать.',
+].join('\n');
+
+/** The distinct words of a text in any script, lower case. */
+export function wordsIn(text: string): Set<string> {
+  return new Set(text.toLowerCase().match(/[\p{L}\p{N}']+/gu) ?? []);
+}
+
 /** The distinct words of a text, lower case. */
 export function wordsOf(text: string): Set<string> {
   return new Set(text.toLowerCase().match(/[a-z']+/g) ?? []);
