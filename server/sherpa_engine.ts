@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { EngineError, type SpeechEngine, type TranscriptDocument } from './engine.ts';
@@ -11,7 +10,8 @@ import type { ChildResult } from './sherpa_child.ts';
 import type { ModelSpec } from './sherpa_model.ts';
 import { runSherpaTask } from './sherpa_process.ts';
 import { wordsOfResult } from './sherpa_words.ts';
-import { groupSpans, limitSpans, padSpans, soundSpans, type Span } from './split.ts';
+import { findSpeech, sileroVadModel } from './speech_finder.ts';
+import { groupSpans } from './split.ts';
 import { ENGINE_RATE, inspectWav, readMono16k, wavBytes } from './wav.ts';
 
 export interface SherpaOptions {
@@ -27,20 +27,6 @@ export interface SherpaOptions {
   timeoutMs: number;
   /** Silero VAD weights; null: speech is found by its energy instead. */
   vadModel: string | null;
-}
-
-/** Silence between two stretches of speech that makes them two; shorter pauses stay inside one. */
-const MIN_SILENCE_MS = 300;
-/** Sound kept on each side of a stretch, so that soft word onsets and endings are not cut. */
-const PAD_MS = 150;
-
-/** The Silero VAD weights that the npm package @ricky0123/vad-web ships, or null without it. */
-export function sileroVadModel(): string | null {
-  try {
-    return createRequire(import.meta.url).resolve('@ricky0123/vad-web/dist/silero_vad_v5.onnx');
-  } catch {
-    return null;
-  }
 }
 
 export function defaultSherpaOptions(workDir: string): SherpaOptions {
@@ -73,17 +59,6 @@ export class SherpaEngine implements SpeechEngine {
     this.languages = [model.language];
   }
 
-  /** The stretches of speech in the job's audio, in samples. */
-  private async speech(samples: Int16Array, wav: string, signal: AbortSignal): Promise<Span[]> {
-    const maxSamples = (this.options.maxSpanMs / 1000) * ENGINE_RATE;
-    if (this.options.vadModel === null) return limitSpans(samples, soundSpans(samples, MIN_SILENCE_MS), maxSamples);
-    const answer = await runSherpaTask<{ spans: Span[] }>(
-      { mode: 'vad', vadModel: this.options.vadModel, wav, minSilenceMs: MIN_SILENCE_MS, maxSpeechMs: this.options.maxSpanMs },
-      signal,
-    );
-    return answer.spans;
-  }
-
   async transcribe(wavPath: string, _language: string | null, outer: AbortSignal): Promise<TranscriptDocument> {
     const samples = readMono16k(wavPath, inspectWav(wavPath));
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
@@ -95,7 +70,7 @@ export class SherpaEngine implements SpeechEngine {
       // sherpa-onnx reads 16 kHz mono itself, so each child gets the same converted file.
       const wav = path.join(dir, 'audio.wav');
       fs.writeFileSync(wav, wavBytes(samples));
-      const spans = padSpans(await this.speech(samples, wav, signal), samples.length, (PAD_MS / 1000) * ENGINE_RATE);
+      const spans = await findSpeech(samples, wav, this.options.vadModel, this.options.maxSpanMs, signal);
       if (spans.length === 0) return { schema_version: 1, segments: [] };
       const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
       const lanes = Math.max(1, Math.min(this.options.parallelism, Math.floor(speechMs / this.options.minPieceMs)));

@@ -158,3 +158,16 @@ export function groupSpans(spans: readonly Span[], lanes: number): Span[][] {
   if (current.length > 0) groups.push(current);
   return groups;
 }
+
+/**
+ * Where to cut a recording of `total` samples so that each group of spans is one piece: in the
+ * middle of the pause between one group's last span and the next group's first.
+ */
+export function pieceBounds(groups: readonly Span[][], total: number): number[] {
+  const bounds = [0];
+  for (let g = 1; g < groups.length; g++) {
+    bounds.push(Math.floor((groups[g - 1]!.at(-1)![1] + groups[g]![0]![0]) / 2));
+  }
+  bounds.push(total);
+  return bounds;
+}
