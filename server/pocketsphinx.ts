@@ -145,7 +145,7 @@ export class PocketsphinxEngine implements SpeechEngine {
     }
     const wav = path.join(dir, 'audio.wav');
     fs.writeFileSync(wav, wavBytes(samples));
-    const spans = await findSpeech(samples, wav, this.options.vadModel, 60_000, signal);
+    const spans = await findSpeech(samples, wav, this.options.vadModel, 60_000, this.options.parallelism, signal);
     if (spans.length === 0) return { heard: samples, bounds: [] };
     const heard = new Int16Array(samples.length);
     for (const [from, to] of spans) heard.set(samples.subarray(from, to), from);

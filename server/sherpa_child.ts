@@ -7,7 +7,7 @@ import { recognizerConfig, type ModelSpec } from './sherpa_model.ts';
 /** One task for the child. Spans are [from, to) in samples of the 16 kHz mono WAV. */
 export type ChildTask =
   | { mode: 'probe'; model: ModelSpec; numThreads: number }
-  | { mode: 'vad'; vadModel: string; wav: string; minSilenceMs: number; maxSpeechMs: number }
+  | { mode: 'vad'; vadModel: string; wav: string; range: [number, number]; minSilenceMs: number; maxSpeechMs: number }
   | { mode: 'recognise'; model: ModelSpec; wav: string; spans: [number, number][]; numThreads: number };
 
 /** What sherpa-onnx says of one stretch: tokens with their start times in seconds from its start. */
@@ -53,7 +53,8 @@ function run(sherpa: Sherpa, task: ChildTask): ChildAnswer {
       return { ok: true };
     }
     case 'vad': {
-      const wave = sherpa.readWave(task.wav);
+      const [from, to] = task.range;
+      const samples = sherpa.readWave(task.wav).samples.subarray(from, to);
       const window = 512;
       const vad = new sherpa.Vad(
         {
@@ -63,18 +64,18 @@ function run(sherpa: Sherpa, task: ChildTask): ChildAnswer {
           },
           sampleRate: RATE, numThreads: 1, debug: 0,
         },
-        Math.ceil(wave.samples.length / RATE) + 60,
+        Math.ceil(samples.length / RATE) + 60,
       );
       const spans: [number, number][] = [];
       const drain = () => {
         while (!vad.isEmpty()) {
           const segment = vad.front();
-          spans.push([segment.start, segment.start + segment.samples.length]);
+          spans.push([from + segment.start, from + segment.start + segment.samples.length]);
           vad.pop();
         }
       };
-      for (let at = 0; at < wave.samples.length; at += window) {
-        vad.acceptWaveform(wave.samples.subarray(at, Math.min(at + window, wave.samples.length)));
+      for (let at = 0; at < samples.length; at += window) {
+        vad.acceptWaveform(samples.subarray(at, Math.min(at + window, samples.length)));
         drain();
       }
       vad.flush();

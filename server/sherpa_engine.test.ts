@@ -45,7 +45,7 @@ describe('the Silero voice detector', () => {
 
   it('finds each phrase, and its stretches start and end in the pauses', async () => {
     const { spans } = await runSherpaTask<{ spans: [number, number][] }>(
-      { mode: 'vad', vadModel: sileroVadModel()!, wav: speech.wav, minSilenceMs: 300, maxSpeechMs: 20_000 },
+      { mode: 'vad', vadModel: sileroVadModel()!, wav: speech.wav, range: [0, Number.MAX_SAFE_INTEGER], minSilenceMs: 300, maxSpeechMs: 20_000 },
       new AbortController().signal,
     );
     const ms = spans.map(([a, b]) => [a / 16, b / 16] as [number, number]);

@@ -70,7 +70,7 @@ export class SherpaEngine implements SpeechEngine {
       // sherpa-onnx reads 16 kHz mono itself, so each child gets the same converted file.
       const wav = path.join(dir, 'audio.wav');
       fs.writeFileSync(wav, wavBytes(samples));
-      const spans = await findSpeech(samples, wav, this.options.vadModel, this.options.maxSpanMs, signal);
+      const spans = await findSpeech(samples, wav, this.options.vadModel, this.options.maxSpanMs, this.options.parallelism, signal);
       if (spans.length === 0) return { schema_version: 1, segments: [] };
       const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
       const lanes = Math.max(1, Math.min(this.options.parallelism, Math.floor(speechMs / this.options.minPieceMs)));
