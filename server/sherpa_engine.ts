@@ -54,9 +54,18 @@ export class SherpaEngine implements SpeechEngine {
   readonly name: string;
   readonly languages: readonly string[];
 
+  /** Bytes of the model's files: each process holds about this much, and a little more, in memory. */
+  private readonly modelBytes: number;
+
   constructor(readonly model: ModelSpec, readonly modelName: string, readonly options: SherpaOptions) {
     this.name = `sherpa-onnx ${modelName}`;
     this.languages = [model.language];
+    this.modelBytes = Object.values(model.files).reduce((n, file) => n + (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0);
+  }
+
+  /** Processes that fit in half the free memory, taking each to need twice its model's size. */
+  private lanesByMemory(): number {
+    return Math.max(1, Math.floor(os.freemem() / 2 / Math.max(1, 2 * this.modelBytes)));
   }
 
   async transcribe(wavPath: string, _language: string | null, outer: AbortSignal): Promise<TranscriptDocument> {
@@ -73,7 +82,7 @@ export class SherpaEngine implements SpeechEngine {
       const spans = await findSpeech(samples, wav, this.options.vadModel, this.options.maxSpanMs, this.options.parallelism, signal);
       if (spans.length === 0) return { schema_version: 1, segments: [] };
       const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
-      const lanes = Math.max(1, Math.min(this.options.parallelism, Math.floor(speechMs / this.options.minPieceMs)));
+      const lanes = Math.max(1, Math.min(this.options.parallelism, this.lanesByMemory(), Math.floor(speechMs / this.options.minPieceMs)));
       const groups = groupSpans(spans, lanes);
       const tasks = groups.map((group) => async (inner: AbortSignal) => {
         const answer = await runSherpaTask<{ results: ChildResult[] }>(
