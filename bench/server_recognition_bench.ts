@@ -11,7 +11,7 @@ import type { SpeechEngine } from '../server/engine.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from '../server/pocketsphinx.ts';
 import { readSettings } from '../server/settings.ts';
 import { defaultSherpaOptions, SherpaEngine } from '../server/sherpa_engine.ts';
-import { installedModels, type ModelSpec } from '../server/sherpa_model.ts';
+import { installedModels, type ModelSetup } from '../server/sherpa_model.ts';
 import { RUSSIAN_SPEECH_TEXT, speak, SPEECH_TEXT, wordsIn } from '../server/speech_test_audio.ts';
 import { writeTinyCtcModel } from '../server/tiny_ctc_model.ts';
 import { inspectWav } from '../server/wav.ts';
@@ -40,12 +40,12 @@ async function timed(engine: SpeechEngine, speech: Speech, language: string) {
   return { ms, found: [...spoken].filter((w) => heard.has(w)).length / spoken.size, rtf: ms / 1000 / speech.seconds };
 }
 
-async function sherpaRow(name: string, spec: ModelSpec, speech: Speech, workDir: string, accuracy: boolean): Promise<BenchResult> {
+async function sherpaRow(name: string, setup: ModelSetup, speech: Speech, workDir: string, accuracy: boolean): Promise<BenchResult> {
   const options = defaultSherpaOptions(workDir);
-  const parallel = await timed(new SherpaEngine(spec, name, options), speech, spec.language);
-  const single = await timed(new SherpaEngine(spec, name, { ...options, parallelism: 1 }), speech, spec.language);
+  const parallel = await timed(new SherpaEngine(setup, name, options), speech, setup.language);
+  const single = await timed(new SherpaEngine(setup, name, { ...options, parallelism: 1 }), speech, setup.language);
   return {
-    name: `sherpa-onnx ${name} (${spec.language}), parallel split over one process`,
+    name: `sherpa-onnx ${name} (${setup.language}), parallel split over one process`,
     ratio: parallel.ms / single.ms,
     details: {
       audio_s: speech.seconds.toFixed(1), cores: os.availableParallelism(), vad: options.vadModel === null ? 'energy' : 'silero',
@@ -92,13 +92,13 @@ export async function run(): Promise<BenchResult[]> {
       );
     }
     for (const model of installedModels(readSettings().dataDir).models) {
-      results.push(await sherpaRow(model.manifest.name, model.spec, speechIn(model.spec.language), path.join(dir, 'work'), true));
+      results.push(await sherpaRow(model.manifest.name, model.setup, speechIn(model.setup.language), path.join(dir, 'work'), true));
     }
     const tiny = writeTinyCtcModel(path.join(dir, 'tiny'), { word: 'да' });
-    const spec: ModelSpec = {
+    const setup: ModelSetup = {
       kind: 'zipformer_ctc', files: { model: path.join(tiny, 'model.onnx') }, tokens: path.join(tiny, 'tokens.txt'), language: 'ru',
     };
-    results.push(await sherpaRow('generated tiny model', spec, speechIn('ru'), path.join(dir, 'work'), false));
+    results.push(await sherpaRow('generated tiny model', setup, speechIn('ru'), path.join(dir, 'work'), false));
     return results;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

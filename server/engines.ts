@@ -48,7 +48,7 @@ export function chooseEngines(settings: EngineSettings): EngineChoice {
         continue;
       }
       taken.set(language, name);
-      engines.push(new SherpaEngine(model.spec, name, defaultSherpaOptions(workDir)));
+      engines.push(new SherpaEngine(model.setup, name, defaultSherpaOptions(workDir)));
     }
     if (settings.engine === 'sherpa' && engines.length === 0) {
       throw new SettingsError(`TIVORA_ENGINE=sherpa, but no speech model is installed. For Russian:\n  ${INSTALL_RUSSIAN}`);

@@ -10,7 +10,7 @@ import * as tar from 'tar';
 import bz2 from 'unbzip2-stream';
 import { probeModel } from './sherpa_engine.ts';
 import {
-  candidateSpecs, installedModels, LANGUAGE_CODE, languageFromName, MANIFEST, modelsDir,
+  candidateSetups, installedModels, LANGUAGE_CODE, languageFromName, MANIFEST, modelsDir,
   type InstalledModel, type ModelManifest,
 } from './sherpa_model.ts';
 
@@ -212,18 +212,18 @@ export async function installModel(options: InstallOptions): Promise<InstalledMo
     const language = options.language ?? languageFromName(name);
     if (language === null) throw new InstallError(`the name ${name} does not tell the model's language: give it with --language, e.g. --language ru`);
 
-    const { specs, problem } = candidateSpecs(modelDir, language);
+    const { setups, problem } = candidateSetups(modelDir, language);
     if (problem !== null) throw new InstallError(`${name} is not a model this service runs: ${problem}`);
     say(`Loading ${name} once to check it`);
     let loaded = null;
     const failures: string[] = [];
-    for (const spec of specs) {
+    for (const setup of setups) {
       try {
-        await probeModel(spec);
-        loaded = spec;
+        await probeModel(setup);
+        loaded = setup;
         break;
       } catch (error) {
-        failures.push(`as ${spec.kind}: ${error instanceof Error ? error.message : String(error)}`);
+        failures.push(`as ${setup.kind}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     if (loaded === null) throw new InstallError(`${name} does not load: ${failures.join('; ')}`);

@@ -3,9 +3,9 @@ import { DEFAULT_SEGMENT_RULES, estimatedLines, estimatedWidth, groupWords, spli
 import type { TranscriptWord } from './engine.ts';
 
 /** Words one after another: [text, gap before it in ms, length in ms (300 unless given)]. */
-function words(...spec: [string, number, number?][]): TranscriptWord[] {
+function words(...list: [string, number, number?][]): TranscriptWord[] {
   let at = 0;
-  return spec.map(([text, gap, length = 300]) => {
+  return list.map(([text, gap, length = 300]) => {
     at += gap;
     const word = { text, start_ms: at, end_ms: at + length };
     at += length;

@@ -2,13 +2,13 @@
 // its process (sherpa-onnx exits on some bad inputs, and a native fault would too), so this never
 // runs inside the service: the parent reads one JSON task from stdin and one JSON answer from stdout.
 import { createRequire } from 'node:module';
-import { recognizerConfig, type ModelSpec } from './sherpa_model.ts';
+import { recognizerConfig, type ModelSetup } from './sherpa_model.ts';
 
 /** One task for the child. Spans are [from, to) in samples of the 16 kHz mono WAV. */
 export type ChildTask =
-  | { mode: 'probe'; model: ModelSpec; numThreads: number }
+  | { mode: 'probe'; model: ModelSetup; numThreads: number }
   | { mode: 'vad'; vadModel: string; wav: string; range: [number, number]; minSilenceMs: number; maxSpeechMs: number }
-  | { mode: 'recognise'; model: ModelSpec; wav: string; spans: [number, number][]; numThreads: number };
+  | { mode: 'recognise'; model: ModelSetup; wav: string; spans: [number, number][]; numThreads: number };
 
 /** What sherpa-onnx says of one stretch: tokens with their start times in seconds from its start. */
 export interface ChildResult {

@@ -6,17 +6,17 @@ import { trackedPids } from './child_processes.ts';
 import { EngineError, type TranscriptDocument } from './engine.ts';
 import { defaultSherpaOptions, probeModel, SherpaEngine, type SherpaOptions } from './sherpa_engine.ts';
 import { sileroVadModel } from './speech_finder.ts';
-import type { ModelSpec } from './sherpa_model.ts';
+import type { ModelSetup } from './sherpa_model.ts';
 import { runSherpaTask } from './sherpa_process.ts';
 import { RUSSIAN_PHRASES, silenceWav, speakWithPauses } from './speech_test_audio.ts';
 import { writeTinyCtcModel } from './tiny_ctc_model.ts';
 
 let dir: string;
-let model: ModelSpec;
+let model: ModelSetup;
 let speech: { wav: string; speechMs: [number, number][] };
 let options: SherpaOptions;
 
-function spec(folder: string, language = 'ru'): ModelSpec {
+function setup(folder: string, language = 'ru'): ModelSetup {
   return { kind: 'zipformer_ctc', files: { model: path.join(folder, 'model.onnx') }, tokens: path.join(folder, 'tokens.txt'), language };
 }
 
@@ -25,7 +25,7 @@ const run = (engine: SherpaEngine, wav: string) => engine.transcribe(wav, 'ru', 
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivora-sherpa-'));
-  model = spec(writeTinyCtcModel(path.join(dir, 'tiny'), { word: 'да' }));
+  model = setup(writeTinyCtcModel(path.join(dir, 'tiny'), { word: 'да' }));
   // Three phrases, each after 2.5 s of silence: long pauses that the detector must find.
   speech = speakWithPauses(dir, 'speech', RUSSIAN_PHRASES, 2500);
   options = { ...defaultSherpaOptions(path.join(dir, 'work')), parallelism: 2 };
@@ -95,7 +95,7 @@ describe('SherpaEngine', () => {
     const broken = path.join(dir, 'broken');
     writeTinyCtcModel(broken, { word: 'да' });
     fs.writeFileSync(path.join(broken, 'model.onnx'), 'not a model');
-    const job = run(new SherpaEngine(spec(broken), 'broken', options), speech.wav);
+    const job = run(new SherpaEngine(setup(broken), 'broken', options), speech.wav);
     await expect(job).rejects.toBeInstanceOf(EngineError);
     await expect(job).rejects.toMatchObject({ code: 'engine_failed', message: expect.stringMatching(/recognition process ended.*(onnx|model)/i) });
   });
@@ -105,10 +105,10 @@ describe('SherpaEngine', () => {
     const fatal = path.join(dir, 'fatal');
     writeTinyCtcModel(fatal, { word: 'да' });
     fs.writeFileSync(path.join(fatal, 'tokens.txt'), 'а 0\nб 1\n');
-    await expect(run(new SherpaEngine(spec(fatal), 'fatal', options), speech.wav)).rejects.toMatchObject({
+    await expect(run(new SherpaEngine(setup(fatal), 'fatal', options), speech.wav)).rejects.toMatchObject({
       code: 'engine_failed', message: expect.stringContaining('exit code'),
     });
-    await expect(probeModel(spec(fatal))).rejects.toBeInstanceOf(EngineError);
+    await expect(probeModel(setup(fatal))).rejects.toBeInstanceOf(EngineError);
     // The next job runs as usual.
     expect(words(await run(new SherpaEngine(model, 'tiny', options), speech.wav)).length).toBeGreaterThan(0);
   });

@@ -7,7 +7,7 @@ import { EngineError, type SpeechEngine, type TranscriptDocument } from './engin
 import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
 import type { ChildResult } from './sherpa_child.ts';
-import type { ModelSpec } from './sherpa_model.ts';
+import type { ModelSetup } from './sherpa_model.ts';
 import { runSherpaTask } from './sherpa_process.ts';
 import { wordsOfResult } from './sherpa_words.ts';
 import { findSpeech, sileroVadModel } from './speech_finder.ts';
@@ -41,8 +41,8 @@ export function defaultSherpaOptions(workDir: string): SherpaOptions {
 }
 
 /** Loads a model and decodes half a second with it, in a child process; rejects with what went wrong. */
-export async function probeModel(spec: ModelSpec, signal: AbortSignal = new AbortController().signal): Promise<void> {
-  await runSherpaTask({ mode: 'probe', model: spec, numThreads: 1 }, signal);
+export async function probeModel(setup: ModelSetup, signal: AbortSignal = new AbortController().signal): Promise<void> {
+  await runSherpaTask({ mode: 'probe', model: setup, numThreads: 1 }, signal);
 }
 
 /**
@@ -57,7 +57,7 @@ export class SherpaEngine implements SpeechEngine {
   /** Bytes of the model's files: each process holds about this much, and a little more, in memory. */
   private readonly modelBytes: number;
 
-  constructor(readonly model: ModelSpec, readonly modelName: string, readonly options: SherpaOptions) {
+  constructor(readonly model: ModelSetup, readonly modelName: string, readonly options: SherpaOptions) {
     this.name = `sherpa-onnx ${modelName}`;
     this.languages = [model.language];
     this.modelBytes = Object.values(model.files).reduce((n, file) => n + (fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0), 0);

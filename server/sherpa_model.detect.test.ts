@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { candidateSpecs, languageFromName, recognizerConfig } from './sherpa_model.ts';
+import { candidateSetups, languageFromName, recognizerConfig } from './sherpa_model.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tivora-detect-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -13,7 +13,7 @@ function folder(...files: string[]): string {
   return dir;
 }
 
-describe('candidateSpecs', () => {
+describe('candidateSetups', () => {
   it.each([
     ['a NeMo or Zipformer CTC export', ['model.int8.onnx', 'tokens.txt', 'LICENSE'], ['nemo_ctc', 'zipformer_ctc'], { model: 'model.int8.onnx' }],
     ['a CTC export in two precisions', ['model.onnx', 'model.int8.onnx', 'tokens.txt'], ['nemo_ctc', 'zipformer_ctc'], { model: 'model.int8.onnx' }],
@@ -31,12 +31,12 @@ describe('candidateSpecs', () => {
     ],
   ])('reads %s', (_name, files, kinds, roles) => {
     const dir = folder(...files);
-    const { specs, problem } = candidateSpecs(dir, 'ru');
+    const { setups, problem } = candidateSetups(dir, 'ru');
     expect(problem).toBeNull();
-    expect(specs.map((s) => s.kind)).toEqual(kinds);
-    for (const spec of specs) {
-      expect(Object.fromEntries(Object.entries(spec.files).map(([k, v]) => [k, path.basename(v)]))).toEqual(roles);
-      expect(spec.language).toBe('ru');
+    expect(setups.map((s) => s.kind)).toEqual(kinds);
+    for (const setup of setups) {
+      expect(Object.fromEntries(Object.entries(setup.files).map(([k, v]) => [k, path.basename(v)]))).toEqual(roles);
+      expect(setup.language).toBe('ru');
     }
   });
 
@@ -45,8 +45,8 @@ describe('candidateSpecs', () => {
     ['half a transducer', ['encoder.onnx', 'decoder.onnx', 'tokens.txt'], /missing joiner\*\.onnx/],
     ['no model at all', ['tokens.txt', 'README.md'], /missing encoder\*\.onnx, decoder\*\.onnx, joiner\*\.onnx/],
   ])('says what is missing for %s', (_name, files, message) => {
-    const { specs, problem } = candidateSpecs(folder(...files), 'ru');
-    expect(specs).toEqual([]);
+    const { setups, problem } = candidateSetups(folder(...files), 'ru');
+    expect(setups).toEqual([]);
     expect(problem).toMatch(message);
   });
 });

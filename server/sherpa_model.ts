@@ -7,7 +7,7 @@ import path from 'node:path';
 export type ModelKind = 'transducer' | 'nemo_transducer' | 'nemo_ctc' | 'zipformer_ctc' | 'whisper';
 
 /** What the recogniser needs of one model: its kind and its files, as absolute paths. */
-export interface ModelSpec {
+export interface ModelSetup {
   kind: ModelKind;
   /** By role: encoder, decoder, joiner (transducer, whisper), model (CTC). */
   files: Record<string, string>;
@@ -32,7 +32,7 @@ export interface ModelManifest {
 export interface InstalledModel {
   manifest: ModelManifest;
   dir: string;
-  spec: ModelSpec;
+  setup: ModelSetup;
 }
 
 export const MANIFEST = 'tivora-model.json';
@@ -59,7 +59,7 @@ function pick(names: readonly string[], pattern: RegExp): string | null {
  * metadata, or a Zipformer CTC one: only loading it tells, so both are offered, NeMo first
  * (a Zipformer model fails NeMo's metadata check, whereas the other way round would load).
  */
-export function candidateSpecs(dir: string, language: string): { specs: ModelSpec[]; problem: string | null } {
+export function candidateSetups(dir: string, language: string): { setups: ModelSetup[]; problem: string | null } {
   const names = fs.readdirSync(dir).filter((n) => fs.statSync(path.join(dir, n)).isFile());
   const full = (n: string) => path.join(dir, n);
   const whisperTokens = pick(names, /-tokens\.txt$/);
@@ -67,12 +67,12 @@ export function candidateSpecs(dir: string, language: string): { specs: ModelSpe
   const whisperDecoder = pick(names, /-decoder(\.int8)?\.onnx$/);
   if (whisperTokens !== null && whisperEncoder !== null && whisperDecoder !== null) {
     return {
-      specs: [{ kind: 'whisper', files: { encoder: full(whisperEncoder), decoder: full(whisperDecoder) }, tokens: full(whisperTokens), language }],
+      setups: [{ kind: 'whisper', files: { encoder: full(whisperEncoder), decoder: full(whisperDecoder) }, tokens: full(whisperTokens), language }],
       problem: null,
     };
   }
   if (!names.includes('tokens.txt')) {
-    return { specs: [], problem: 'no tokens.txt (nor a Whisper model\'s *-tokens.txt with its encoder and decoder)' };
+    return { setups: [], problem: 'no tokens.txt (nor a Whisper model\'s *-tokens.txt with its encoder and decoder)' };
   }
   const tokens = full('tokens.txt');
   const encoder = pick(names, /^encoder.*\.onnx$/);
@@ -81,39 +81,39 @@ export function candidateSpecs(dir: string, language: string): { specs: ModelSpe
   if (encoder !== null && decoder !== null && joiner !== null) {
     // Zipformer exports name their family in the encoder's metadata; NeMo (GigaAM) ones may not.
     const files = { encoder: full(encoder), decoder: full(decoder), joiner: full(joiner) };
-    return { specs: (['transducer', 'nemo_transducer'] as const).map((kind) => ({ kind, files, tokens, language })), problem: null };
+    return { setups: (['transducer', 'nemo_transducer'] as const).map((kind) => ({ kind, files, tokens, language })), problem: null };
   }
   const model = pick(names, /^model.*\.onnx$/);
   if (model !== null) {
     return {
-      specs: (['nemo_ctc', 'zipformer_ctc'] as const).map((kind) => ({ kind, files: { model: full(model) }, tokens, language })),
+      setups: (['nemo_ctc', 'zipformer_ctc'] as const).map((kind) => ({ kind, files: { model: full(model) }, tokens, language })),
       problem: null,
     };
   }
   const missing = [encoder === null && 'encoder*.onnx', decoder === null && 'decoder*.onnx', joiner === null && 'joiner*.onnx']
     .filter(Boolean)
     .join(', ');
-  return { specs: [], problem: `neither a CTC model (model*.onnx) nor a whole transducer (missing ${missing})` };
+  return { setups: [], problem: `neither a CTC model (model*.onnx) nor a whole transducer (missing ${missing})` };
 }
 
 /** sherpa-onnx's `OfflineRecognizer` settings for a model. */
-export function recognizerConfig(spec: ModelSpec, numThreads: number): Record<string, unknown> {
-  const modelConfig: Record<string, unknown> = { tokens: spec.tokens, numThreads, debug: 0, provider: 'cpu' };
-  switch (spec.kind) {
+export function recognizerConfig(setup: ModelSetup, numThreads: number): Record<string, unknown> {
+  const modelConfig: Record<string, unknown> = { tokens: setup.tokens, numThreads, debug: 0, provider: 'cpu' };
+  switch (setup.kind) {
     case 'transducer':
     case 'nemo_transducer':
-      modelConfig.transducer = { encoder: spec.files.encoder, decoder: spec.files.decoder, joiner: spec.files.joiner };
-      if (spec.kind === 'nemo_transducer') modelConfig.modelType = 'nemo_transducer';
+      modelConfig.transducer = { encoder: setup.files.encoder, decoder: setup.files.decoder, joiner: setup.files.joiner };
+      if (setup.kind === 'nemo_transducer') modelConfig.modelType = 'nemo_transducer';
       break;
     case 'nemo_ctc':
-      modelConfig.nemoCtc = { model: spec.files.model };
+      modelConfig.nemoCtc = { model: setup.files.model };
       break;
     case 'zipformer_ctc':
-      modelConfig.zipformerCtc = { model: spec.files.model };
+      modelConfig.zipformerCtc = { model: setup.files.model };
       break;
     case 'whisper':
       // A multilingual Whisper guesses the language itself when given none; ours is known.
-      modelConfig.whisper = { encoder: spec.files.encoder, decoder: spec.files.decoder, language: spec.language, task: 'transcribe' };
+      modelConfig.whisper = { encoder: setup.files.encoder, decoder: setup.files.decoder, language: setup.language, task: 'transcribe' };
       break;
   }
   return { featConfig: { sampleRate: 16_000, featureDim: 80 }, modelConfig, decodingMethod: 'greedy_search' };
@@ -127,7 +127,7 @@ export function languageFromName(name: string): string | null {
   return null;
 }
 
-function specOf(dir: string, manifest: ModelManifest): ModelSpec {
+function setupOf(dir: string, manifest: ModelManifest): ModelSetup {
   const files: Record<string, string> = {};
   for (const [role, file] of Object.entries(manifest.files)) files[role] = path.join(dir, file);
   return { kind: manifest.kind, files, tokens: path.join(dir, manifest.tokens), language: manifest.language };
@@ -172,7 +172,7 @@ export function installedModels(dataDir: string): { models: InstalledModel[]; pr
       continue;
     }
     const m = manifest as ModelManifest;
-    models.push({ manifest: m, dir, spec: specOf(dir, m) });
+    models.push({ manifest: m, dir, setup: setupOf(dir, m) });
   }
   return { models, problems };
 }

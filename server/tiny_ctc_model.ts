@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import protobuf from 'protobufjs';
 
-// The part of onnx.proto that this model uses; field numbers as in the ONNX specification.
+// The part of onnx.proto that this model uses, with the field numbers onnx.proto gives them.
 const ONNX_SCHEMA = `
 syntax = "proto3";
 package onnx;
