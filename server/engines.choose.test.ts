@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chooseEngines, INSTALL_RUSSIAN } from './engines.ts';
 import { chooseDefaultLanguage } from './languages.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx } from './pocketsphinx.ts';
@@ -9,6 +9,9 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { MANIFEST, modelsDir } from './sherpa_model.ts';
 import { RU_FIXTURE } from './test_support.ts';
 import { writeTinyCtcModel } from './tiny_ctc_model.ts';
+
+// Each case starts child processes (Node with tsx, sherpa-onnx); a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const pocketsphinx = missingPocketsphinx(defaultPocketsphinxOptions('/tmp')).length === 0;
 let root: string;

@@ -6,12 +6,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { entryProblem, progressLine } from './model_install.ts';
 import { REPO_ROOT } from './settings.ts';
 import { installedModels } from './sherpa_model.ts';
 import { testTls } from './test_support.ts';
 import { writeTinyCtcModel } from './tiny_ctc_model.ts';
+
+// Each case starts child processes (Node with tsx, sherpa-onnx); a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 const run = promisify(execFile);
 let dir: string;

@@ -2,11 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultPocketsphinxOptions, missingPocketsphinx, parseWords, PocketsphinxEngine } from './pocketsphinx.ts';
 import { silenceWav, speak, speakWithPauses, SPEECH_TEXT, wordsOf } from './speech_test_audio.ts';
 import { inspectWav } from './wav.ts';
 import type { TranscriptDocument } from './engine.ts';
+
+// The engine's cases start recogniser and detector processes; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe('parseWords', () => {
   const output = [

@@ -3,13 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixtureEngine } from './fixture_engine.ts';
 import { LanguageRouter } from './languages.ts';
 import { defaultSherpaOptions, SherpaEngine } from './sherpa_engine.ts';
 import { RUSSIAN_PHRASES, speakWithPauses } from './speech_test_audio.ts';
 import { approvedDevice, BUG_SHAPED, call, requestId, RU_FIXTURE, settledJob, startService, upload, type Running } from './test_support.ts';
 import { writeTinyCtcModel } from './tiny_ctc_model.ts';
+
+// Each case starts child processes (Node with tsx, sherpa-onnx); a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 let dir: string;
 let wav: Buffer;

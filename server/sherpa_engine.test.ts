@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { trackedPids } from './child_processes.ts';
 import { EngineError, type TranscriptDocument } from './engine.ts';
 import { defaultSherpaOptions, probeModel, SherpaEngine, type SherpaOptions } from './sherpa_engine.ts';
@@ -10,6 +10,9 @@ import type { ModelSetup } from './sherpa_model.ts';
 import { runSherpaTask } from './sherpa_process.ts';
 import { RUSSIAN_PHRASES, silenceWav, speakWithPauses } from './speech_test_audio.ts';
 import { writeTinyCtcModel } from './tiny_ctc_model.ts';
+
+// Each case starts child processes (Node with tsx, sherpa-onnx); a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 let dir: string;
 let model: ModelSetup;

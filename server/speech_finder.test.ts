@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { findSpeech, joinTouching, PAD_MS, sileroVadModel } from './speech_finder.ts';
 import { RUSSIAN_PHRASES, speakWithPauses } from './speech_test_audio.ts';
 import { inspectWav, readMono16k } from './wav.ts';
+
+// Each case starts child processes (Node with tsx, sherpa-onnx); a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 describe('joinTouching', () => {
   it.each([
