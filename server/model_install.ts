@@ -69,6 +69,9 @@ async function download(url: string, file: string, say: InstallOptions['say']): 
     }
     const header = response.headers['content-length'];
     const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+    // Opened before any byte is read (the response waits, paused, until its listeners below): a
+    // stream that opens its file lazily could create it after a failed download's folder is gone.
+    const handle = await fs.promises.open(file, 'w', 0o600);
     const started = Date.now();
     let done = 0;
     let lastSaid = 0;
@@ -81,7 +84,7 @@ async function download(url: string, file: string, say: InstallOptions['say']): 
       }
     });
     try {
-      await pipeline(response, fs.createWriteStream(file, { mode: 0o600 }));
+      await pipeline(response, handle.createWriteStream());
     } catch (error) {
       throw new InstallError(`the download was cut off after ${sizeText(done)}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -243,7 +246,7 @@ export async function installModel(options: InstallOptions): Promise<InstalledMo
     if (sha256 !== null) say(`SHA-256 ${sha256}`);
     return installedModels(options.dataDir).models.find((m) => m.manifest.name === name)!;
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(staging, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 

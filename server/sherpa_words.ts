@@ -1,5 +1,5 @@
 import type { TranscriptWord } from './engine.ts';
-import type { ChildResult } from './sherpa_child.ts';
+import type { ChildResult } from './sherpa_process.ts';
 
 /**
  * How long a word is taken to last past its last token's time at most. Transducer and CTC times
