@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupSpans, limitSpans, padSpans, soundSpans, splitPoints } from './split.ts';
+import { groupSpans, limitSpans, padSpans, pieceBounds, soundSpans, splitPoints } from './split.ts';
 
 /** 16 kHz samples: loud tone for each [ms, true] and near-silence for each [ms, false]. */
 function audio(...spans: [number, boolean][]): Int16Array {
@@ -108,6 +108,11 @@ describe('groupSpans', () => {
     [[10, 10, 10, 30], 2, [3, 1]],
     [[10, 10, 10], 1, [3]],
     [[5], 3, [1]],
+    [[10, 25, 10, 10, 5], 2, [2, 3]],
+    [[10, 30, 10, 10], 2, [2, 2]],
+    [[20, 20, 20], 2, [2, 1]],
+    [[5, 5, 40, 5, 5], 2, [3, 2]],
+    [[5, 5, 5, 40, 5], 2, [3, 2]],
   ])('splits spans of lengths %j into %i lanes as %j', (lengths, lanes, sizes) => {
     let at = 0;
     const spans = lengths.map((n): [number, number] => [at, (at += n)]);
@@ -118,5 +123,15 @@ describe('groupSpans', () => {
 
   it('gives no groups for no spans', () => {
     expect(groupSpans([], 4)).toEqual([]);
+  });
+});
+
+describe('pieceBounds', () => {
+  it.each([
+    [[[[100, 200]]], 1000, [0, 1000]],
+    [[[[100, 200]], [[300, 400]]], 1000, [0, 250, 1000]],
+    [[[[100, 200], [220, 260]], [[301, 400]], [[500, 900]]], 1000, [0, 280, 450, 1000]],
+  ] as [[number, number][][], number, number[]][])('cuts %j of %i samples in the middle of the pauses between groups', (groups, total, bounds) => {
+    expect(pieceBounds(groups, total)).toEqual(bounds);
   });
 });

@@ -134,26 +134,30 @@ export function padSpans(spans: readonly Span[], total: number, pad: number): Sp
 }
 
 /**
- * Splits spans, in order, into at most `lanes` runs of similar total length: each run ends once it
- * holds its share of what is left, so that the recognisers working side by side finish together.
+ * Splits spans, in order, into at most `lanes` runs of similar total length, so that the
+ * recognisers working side by side finish together: a run ends at the span boundary nearest to
+ * its share of what is left (after the span that crosses the share, or before it when that is nearer).
  */
 export function groupSpans(spans: readonly Span[], lanes: number): Span[][] {
   const groups: Span[][] = [];
   let left = spans.reduce((n, [a, b]) => n + (b - a), 0);
   let current: Span[] = [];
   let length = 0;
+  const close = () => {
+    groups.push(current);
+    left -= length;
+    current = [];
+    length = 0;
+  };
+  const share = () => left / (lanes - groups.length);
   for (let i = 0; i < spans.length; i++) {
     const span = spans[i]!;
+    const size = span[1] - span[0];
+    const open = groups.length < lanes - 1;
+    if (open && current.length > 0 && length + size - share() > share() - length) close();
     current.push(span);
-    length += span[1] - span[0];
-    const share = left / (lanes - groups.length);
-    const spansLeft = spans.length - i - 1;
-    if (groups.length < lanes - 1 && length >= share && spansLeft > 0) {
-      groups.push(current);
-      left -= length;
-      current = [];
-      length = 0;
-    }
+    length += size;
+    if (groups.length < lanes - 1 && length >= share() && i < spans.length - 1) close();
   }
   if (current.length > 0) groups.push(current);
   return groups;
