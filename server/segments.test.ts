@@ -36,6 +36,8 @@ describe('estimatedLines', () => {
     ['аа', 20.3, 2],
     ['аа а', 34.6, 1],
     ['аа а', 34.5, 2],
+    ['ii i', 22, 1],
+    ['ii i', 21.9, 2],
     ['а а а', 20.4, 3],
     ['аааа', 20.4, 2],
     ['ааааа а', 20.4, 4],
@@ -97,6 +99,10 @@ describe('groupWords', () => {
     expect(texts(run(marks))[0]).toBe(first);
   });
 
+  it('prefers a full stop to a comma even where it leaves a segment a little short', () => {
+    expect(texts(run({ 2: '.', 3: ',' }), rules({ minDurationMs: 1200 }))[0]).toBe('раз два.');
+  });
+
   it.each([
     [{ 3: 200 }, 'раз два три'],
     [{ 4: 200 }, 'раз два три четыре'],
@@ -126,6 +132,13 @@ describe('groupWords', () => {
     [17, ['аааа', 'бббб вввв']],
   ])('at %i characters a second, gives fast words the time of their neighbours', (maxCharsPerSecond, expected) => {
     expect(texts(three(150), rules({ ...oneLine, minDurationMs: 0, maxCharsPerSecond }))).toEqual(expected);
+  });
+
+  it.each([
+    ['a segment of 0.7 s is too short', { maxCharsPerSecond: 100 }, 700],
+    ['20 characters a second are too fast', { minDurationMs: 0 }, 200],
+  ])('by default, %s to stand alone', (_name, over, cLengthMs) => {
+    expect(texts(three(cLengthMs), rules({ ...oneLine, ...over }))).toEqual(['аааа', 'бббб вввв']);
   });
 
   it('keeps a single word that is too wide as a segment of its own', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAST_TOKEN_MS, wordsOfResult } from './sherpa_words.ts';
+import { wordsOfResult } from './sherpa_words.ts';
 
 const result = (text: string, tokens: string[], timestamps: number[]) => ({ text, tokens, timestamps });
 
@@ -8,7 +8,7 @@ describe('wordsOfResult', () => {
     [
       'sentencepiece pieces, shifted by the stretch start',
       result('привет мир', ['▁при', 'вет', '▁мир'], [0.1, 0.3, 0.8]),
-      [['привет', 1100, 1300 + LAST_TOKEN_MS], ['мир', 1800, 2000]],
+      [['привет', 1100, 1600], ['мир', 1800, 2000]],
     ],
     [
       'pieces as sherpa-onnx gives them back, with a space for ▁',
