@@ -26,10 +26,14 @@ const archives: Record<string, Buffer> = {};
 
 /** `npm run model -- …args`: exit code and what it printed. */
 async function model(...args: string[]): Promise<{ code: number; out: string }> {
+  return modelWith({}, ...args);
+}
+
+async function modelWith(env: NodeJS.ProcessEnv, ...args: string[]): Promise<{ code: number; out: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'model_command.ts'), ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, TIVORA_DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: caFile },
+      env: { ...process.env, TIVORA_DATA_DIR: dataDir, NODE_EXTRA_CA_CERTS: caFile, ...env },
     });
     return { code: 0, out: stdout + stderr };
   } catch (error) {
@@ -110,6 +114,12 @@ describe('model install', () => {
       ['sherpa-onnx-tiny-ctc-ru-2026', 'ru', 'zipformer_ctc'],
     ]);
     expect(models()).toEqual(['sherpa-onnx-tiny-ctc-ru-2026']);
+  });
+
+  it('unpacks a .tar.bz2 without the bzip2 program too', async () => {
+    const { code, out } = await modelWith({ PATH: path.join(dir, 'no-programs') }, 'install', `${base}/sherpa-onnx-tiny-ctc-ru-2026.tar.bz2`);
+    expect(code, out).toBe(0);
+    expect(installedModels(dataDir).models.map((m) => m.manifest.name)).toEqual(['sherpa-onnx-tiny-ctc-ru-2026']);
   });
 
   it('installs an archive on disk and a folder, with the language given', async () => {

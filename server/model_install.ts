@@ -1,10 +1,12 @@
 // Installing, listing and removing sherpa-onnx models in the data folder. An install is built in
 // a hidden folder next to the models and renamed into place only once it has been checked and
 // has loaded, so that the service never sees half a model.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import bz2 from 'unbzip2-stream';
@@ -114,6 +116,30 @@ export function entryProblem(entryPath: string, type: string): string | null {
   return null;
 }
 
+/** Whether the bzip2 program is on PATH: about ten times faster than bzip2 in JavaScript (1.4 MB/s here). */
+function hasBzip2(): boolean {
+  return spawnSync('bzip2', ['--help'], { stdio: 'ignore' }).error === undefined;
+}
+
+/** The decompressed bytes of a .bz2 file from the bzip2 program; a failure of it fails the stream. */
+function bunzip2(file: string): Readable {
+  const child = spawn('bzip2', ['-dc', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    said = (said + chunk.toString('utf8')).slice(-500);
+  });
+  const out = new PassThrough();
+  child.stdout.pipe(out, { end: false });
+  child.on('error', (error) => out.destroy(error));
+  child.on('close', (code) => {
+    if (code === 0) out.end();
+    else out.destroy(new Error(`bzip2 ${code}: ${said.trim()}`));
+  });
+  // Ending the read early (a refused entry fails the unpack) stops the program too.
+  out.on('close', () => child.kill());
+  return out;
+}
+
 /** Unpacks a .tar.bz2, .tar.gz or plain .tar (told by its first bytes) into `dir`; refuses unsafe entries. */
 async function unpack(archive: string, dir: string): Promise<void> {
   const head = Buffer.alloc(3);
@@ -134,10 +160,10 @@ async function unpack(archive: string, dir: string): Promise<void> {
       return problem === null && refused.length === 0;
     },
   });
-  const source = fs.createReadStream(archive);
   try {
-    if (head.toString('latin1') === 'BZh') await pipeline(source, bz2(), extract);
-    else await pipeline(source, extract); // tar itself reads gzip
+    if (head.toString('latin1') !== 'BZh') await pipeline(fs.createReadStream(archive), extract); // tar itself reads gzip
+    else if (hasBzip2()) await pipeline(bunzip2(archive), extract);
+    else await pipeline(fs.createReadStream(archive), bz2(), extract);
   } catch (error) {
     throw new InstallError(`cannot unpack ${path.basename(archive)}: ${error instanceof Error ? error.message : String(error)}`);
   }
