@@ -58,7 +58,7 @@ export interface ServiceSettings {
   port: number;
   dataDir: string;
   appDir: string;
-  engine: 'fixture' | 'pocketsphinx';
+  engine: 'fixture' | 'pocketsphinx' | 'auto';
   /** Fixture engine: the transcript it answers with; the repository's Russian one unless given. */
   fixture?: string;
   fixtureDelayMs?: number;
@@ -199,13 +199,13 @@ export function labelOf(status: string | null): string {
 }
 
 /**
- * A short video of English speech: espeak-ng's voice over a grey picture, H.264 + AAC, made once
+ * A short video of speech (English unless another espeak-ng voice is named) over a grey picture, H.264 + AAC, made once
  * under `dir`.
  */
-export function spokenVideo(dir: string, text: string): string {
+export function spokenVideo(dir: string, text: string, voice = 'en-us+klatt'): string {
   const wav = path.join(dir, 'speech.wav');
   const out = path.join(dir, 'speech.mp4');
-  execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '150', '-w', wav, text]);
+  execFileSync('espeak-ng', ['-v', voice, '-s', '150', '-w', wav, text]);
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
     '-f', 'lavfi', '-i', 'color=c=0x808080:s=360x640:r=30',
@@ -305,7 +305,7 @@ export interface AppSession {
 export async function openApp(
   name: string,
   engine: Pick<ServiceSettings, 'engine' | 'fixture' | 'fixtureDelayMs'>,
-  options: { record?: boolean } = {},
+  options: { record?: boolean; prepare?: (dataDir: string) => Promise<void> } = {},
 ): Promise<AppSession> {
   const work = scratch(name);
   const dataDir = path.join(work.dir, 'data');
@@ -320,6 +320,7 @@ export async function openApp(
   try {
     const port = await freePort();
     await buildApp(appDir, `https://localhost:${port}`);
+    await options.prepare?.(dataDir);
     service = await startService({ port, dataDir, appDir, ...engine });
     browser = await launchChromium(service);
     const context = await newPhone(browser);

@@ -1,7 +1,8 @@
 // `npm start`: everything a fresh clone needs, then the service serving the built app.
 // Plain JavaScript on purpose: it runs before the dependencies (tsx, vite) are installed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { appStamp, isBuilt, markBuilt } from './build_stamp.mjs';
@@ -50,8 +51,15 @@ if (major < 20 || (major === 20 && minor < 19)) {
 }
 
 // The speech engine is checked first, so that a missing package is said before minutes of set-up.
-const engine = (env.TIVORA_ENGINE ?? '').trim() || 'pocketsphinx';
-if (engine === 'pocketsphinx') {
+const engine = (env.TIVORA_ENGINE ?? '').trim() || 'auto';
+/** Whether `npm run model` has installed a speech model into the data folder. */
+function modelInstalled() {
+  const xdg = (env.XDG_DATA_HOME ?? '').trim();
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(homedir(), '.local', 'share');
+  const models = path.join(path.resolve((env.TIVORA_DATA_DIR ?? '').trim() || path.join(base, 'tivora')), 'models');
+  return existsSync(models) && readdirSync(models).some((name) => existsSync(path.join(models, name, 'tivora-model.json')));
+}
+if (engine === 'pocketsphinx' || (engine === 'auto' && !modelInstalled())) {
   const model = '/usr/share/pocketsphinx/model/en-us';
   const missing = [];
   if (!executable('/usr/bin/pocketsphinx_continuous')) missing.push('the pocketsphinx program (/usr/bin/pocketsphinx_continuous)');
@@ -60,6 +68,7 @@ if (engine === 'pocketsphinx') {
     fail(
       `the speech engine is not installed: ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} missing.\n` +
         'Install it (Debian or Ubuntu):  sudo apt-get install pocketsphinx pocketsphinx-en-us\n' +
+        'Or install a speech model (see "Speech models" in README.md): npm run model -- install <URL> --language ru\n' +
         'Or try the app without speech recognition, with a canned Russian transcript:\n' +
         '  TIVORA_ENGINE=fixture npm start',
     );

@@ -49,8 +49,9 @@ export class ServiceError extends Error {
   readonly status: number;
   /** Sent as Retry-After, in whole seconds. */
   readonly retryAfterS: number | undefined;
-  constructor(readonly code: ErrorCode, options: { retryAfterS?: number; cause?: unknown } = {}) {
-    super(ERRORS[code].message, options.cause === undefined ? undefined : { cause: options.cause });
+  /** `message` replaces the table's where the answer can say more (which languages there are). */
+  constructor(readonly code: ErrorCode, options: { retryAfterS?: number; cause?: unknown; message?: string } = {}) {
+    super(options.message ?? ERRORS[code].message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = ERRORS[code].status;
     this.retryAfterS = options.retryAfterS ?? RETRY_AFTER_S[code];
   }
@@ -72,6 +73,6 @@ export function storageFailure(error: unknown): ServiceError | null {
 }
 
 /** The JSON body of an error answer. */
-export function errorBody(code: ErrorCode): { error: { code: ErrorCode; message: string } } {
-  return { error: { code, message: ERRORS[code].message } };
+export function errorBody(code: ErrorCode, message: string = ERRORS[code].message): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message } };
 }

@@ -114,7 +114,7 @@ export function sendError(
     return;
   }
   const code = known.code;
-  const body = errorBody(code);
+  const body = errorBody(code, known.message);
   const status = known.status;
   const headers: Record<string, string> = known.retryAfterS === undefined ? {} : { 'retry-after': String(known.retryAfterS) };
   // Errors met before the whole body was read close the connection: the rest is not wanted.

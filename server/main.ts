@@ -1,9 +1,7 @@
 // `npm run server`: the reference transcription service, with the settings from the environment.
 import os from 'node:os';
 import path from 'node:path';
-import type { SpeechEngine } from './engine.ts';
-import { FixtureEngine } from './fixture_engine.ts';
-import { defaultPocketsphinxOptions, missingPocketsphinx, PocketsphinxEngine } from './pocketsphinx.ts';
+import { chooseEngines, INSTALL_RUSSIAN, type EngineChoice } from './engines.ts';
 import { buildService } from './service.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { checkDataFolder, describeStartupFailure } from './startup_failure.ts';
@@ -29,26 +27,6 @@ function onDataFolder<T>(step: () => T): T {
     if (line === null) throw error;
     stop(line, 1);
   }
-}
-
-function makeEngine(settings: Settings): SpeechEngine {
-  if (settings.engine === 'fixture') {
-    try {
-      return new FixtureEngine(settings.fixture!, settings.fixtureDelayMs);
-    } catch (error) {
-      stop(`TIVORA_FIXTURE cannot be used: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  const options = defaultPocketsphinxOptions(path.join(settings.dataDir, 'work'));
-  const missing = missingPocketsphinx(options);
-  if (missing.length > 0) {
-    stop(
-      `the speech engine is not installed.\n  ${missing.join('\n  ')}\n` +
-        'On Debian or Ubuntu: sudo apt-get install pocketsphinx pocketsphinx-en-us\n' +
-        'Or start with TIVORA_ENGINE=fixture TIVORA_FIXTURE=fixtures/transcripts/ru_short.json for a canned transcript.',
-    );
-  }
-  return new PocketsphinxEngine(options);
 }
 
 function isLoopback(host: string): boolean {
@@ -77,8 +55,15 @@ try {
   if (error instanceof SettingsError) stop(error.message);
   throw error;
 }
-const engine = makeEngine(settings);
 onDataFolder(() => checkDataFolder(settings.dataDir));
+let choice: EngineChoice;
+try {
+  choice = chooseEngines(settings);
+} catch (error) {
+  if (error instanceof SettingsError) stop(error.message);
+  throw error;
+}
+const { engine } = choice;
 let tls;
 try {
   tls = onDataFolder(() => loadTls(settings.dataDir, settings.tlsCert, settings.tlsKey));
@@ -113,6 +98,16 @@ service.server.listen(settings.port, settings.host, () => {
   const urls = addresses(settings.host, port);
   console.log(`Tivora service (${engine.name}) on ${urls.join(' , ')}`);
   console.log(`Data folder: ${settings.dataDir}`);
+  const offered = engine.offered();
+  console.log(
+    offered.length === 0
+      ? `Languages: any (${engine.name}); a job without one gets ${engine.defaultLanguage}.`
+      : `Languages: ${offered.map((l) => `${l.code} (${l.engine})`).join(', ')}; a job without one gets ${engine.defaultLanguage}.`,
+  );
+  for (const note of choice.notes) console.log(`Note: ${note}`);
+  if (engine.languages !== null && !engine.languages.includes('ru')) {
+    console.log(`Russian is not installed. To add it (a download of about 230 MB), run, then restart:\n  ${INSTALL_RUSSIAN}`);
+  }
   if (isLoopback(settings.host)) {
     console.log(
       'Only this machine can reach it. For a phone on the same network: TIVORA_HOST=0.0.0.0 ' +

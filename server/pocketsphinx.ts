@@ -5,8 +5,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawnTracked } from './child_processes.ts';
 import { EngineError, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
+import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
-import { splitPoints } from './split.ts';
+import { findSpeech, sileroVadModel } from './speech_finder.ts';
+import { groupSpans, pieceBounds, splitPoints } from './split.ts';
 import { ENGINE_RATE, inspectWav, readMono16k, wavBytes } from './wav.ts';
 
 export interface PocketsphinxOptions {
@@ -24,6 +26,11 @@ export interface PocketsphinxOptions {
   workDir: string;
   /** Longest a job may take before it fails with "engine_timeout". */
   timeoutMs: number;
+  /**
+   * Silero VAD weights: only the speech it finds is heard (the rest is muted), and pieces are cut
+   * in its pauses. Null: pieces are cut at quiet frames and everything is heard.
+   */
+  vadModel: string | null;
 }
 
 const MODEL = '/usr/share/pocketsphinx/model/en-us';
@@ -38,6 +45,7 @@ export function defaultPocketsphinxOptions(workDir: string): PocketsphinxOptions
     minPieceMs: 10_000,
     workDir,
     timeoutMs: 10 * 60_000,
+    vadModel: sileroVadModel(),
   };
 }
 
@@ -62,7 +70,7 @@ const WORD_LINE = /^(\S+) (\d+\.\d+) (\d+\.\d+) (-?\d+(?:\.\d+)?)$/;
 
 /**
  * The words of pocketsphinx_continuous output, shifted by `offsetMs`. Fillers (<s>, <sil>,
- * [NOISE], ++…++) are dropped and pronunciation variants ("to(2)") lose their suffix. The
+ * [NOISE], ++…++) are dropped, words of any script kept and pronunciation variants ("to(2)") lose their suffix. The
  * printed end is the start of the word's last 10 ms frame, so the exclusive end adds one frame.
  */
 export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
@@ -71,7 +79,8 @@ export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
     const match = WORD_LINE.exec(line.trim());
     if (match === null) continue;
     const token = match[1]!.replace(/\(\d+\)$/, '');
-    if (!/^[A-Za-z0-9']/.test(token)) continue;
+    // Fillers start with a mark (<sil>, [NOISE], ++BREATH++); words with a letter or digit of any script.
+    if (!/^[\p{L}\p{N}']/u.test(token)) continue;
     const start = offsetMs + Math.round(Number(match[2]) * 1000);
     const end = offsetMs + Math.round(Number(match[3]) * 1000) + 10;
     words.push({ text: token, start_ms: start, end_ms: Math.max(end, start + 1) });
@@ -114,37 +123,8 @@ function recognise(options: PocketsphinxOptions, file: string, signal: AbortSign
 }
 
 /**
- * Runs `tasks` at most `width` at a time. The first failure aborts `stop` (so that running
- * recognisers are killed and no new one starts) and is thrown once every lane has settled, so that
- * no process outlives the call.
- */
-async function pool<T>(tasks: ((signal: AbortSignal) => Promise<T>)[], width: number, signal: AbortSignal): Promise<T[]> {
-  const stop = new AbortController();
-  const inner = AbortSignal.any([signal, stop.signal]);
-  setMaxListeners(4 * width + 16, inner);
-  const results: T[] = new Array(tasks.length);
-  let failure: { error: unknown } | null = null;
-  let next = 0;
-  const lane = async () => {
-    while (next < tasks.length && failure === null && !inner.aborted) {
-      const index = next++;
-      try {
-        results[index] = await tasks[index]!(inner);
-      } catch (error) {
-        failure ??= { error: signal.aborted ? signal.reason : error };
-        stop.abort();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, tasks.length) }, lane));
-  if (failure !== null) throw (failure as { error: unknown }).error;
-  if (signal.aborted) throw signal.reason;
-  return results;
-}
-
-/**
- * Debian's pocketsphinx with its US English model. Audio longer than two pieces is cut at pauses
- * into up to `parallelism` pieces, recognised side by side, and the word times shifted back.
+ * Debian's pocketsphinx with its US English model. Audio with more speech than two pieces is cut
+ * at pauses into up to `parallelism` pieces, recognised side by side, and the word times shifted back.
  */
 export class PocketsphinxEngine implements SpeechEngine {
   readonly name = 'pocketsphinx (en-us)';
@@ -152,15 +132,31 @@ export class PocketsphinxEngine implements SpeechEngine {
 
   constructor(readonly options: PocketsphinxOptions) {}
 
+  /**
+   * What the recogniser hears and where its pieces start and end, in samples. With the voice
+   * detector, everything but speech is muted (so that no words are made up over silence or music)
+   * and the cuts lie in its pauses; no speech at all gives no pieces.
+   */
+  private async pieces(samples: Int16Array, dir: string, signal: AbortSignal): Promise<{ heard: Int16Array; bounds: number[] }> {
+    const lanesFor = (ms: number) => Math.max(1, Math.min(this.options.parallelism, Math.floor(ms / this.options.minPieceMs)));
+    if (this.options.vadModel === null) {
+      const durationMs = (samples.length / ENGINE_RATE) * 1000;
+      return { heard: samples, bounds: [0, ...splitPoints(samples, lanesFor(durationMs)), samples.length] };
+    }
+    const wav = path.join(dir, 'audio.wav');
+    fs.writeFileSync(wav, wavBytes(samples));
+    const spans = await findSpeech(samples, wav, this.options.vadModel, 60_000, this.options.parallelism, signal);
+    if (spans.length === 0) return { heard: samples, bounds: [] };
+    const heard = new Int16Array(samples.length);
+    for (const [from, to] of spans) heard.set(samples.subarray(from, to), from);
+    const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
+    return { heard, bounds: pieceBounds(groupSpans(spans, lanesFor(speechMs)), samples.length) };
+  }
+
   async transcribe(wavPath: string, _language: string | null, outer: AbortSignal): Promise<TranscriptDocument> {
     const info = inspectWav(wavPath);
     const samples = readMono16k(wavPath, info);
     const durationMs = Math.floor((samples.length / ENGINE_RATE) * 1000);
-    const wanted = Math.floor(durationMs / this.options.minPieceMs);
-    const pieces = Math.max(1, Math.min(this.options.parallelism, wanted));
-    const cuts = splitPoints(samples, pieces);
-    const bounds = [0, ...cuts, samples.length];
-
     const timeout = AbortSignal.timeout(this.options.timeoutMs);
     const signal = AbortSignal.any([outer, timeout]);
     // Each piece's process listens on it; a 15-core machine passes the default warning level of 10.
@@ -168,10 +164,11 @@ export class PocketsphinxEngine implements SpeechEngine {
     fs.mkdirSync(this.options.workDir, { recursive: true, mode: 0o700 });
     const dir = fs.mkdtempSync(path.join(this.options.workDir, `job-${randomBytes(4).toString('hex')}-`));
     try {
+      const { heard, bounds } = await this.pieces(samples, dir, signal);
       const tasks = bounds.slice(0, -1).map((from, i) => async (inner: AbortSignal) => {
         const to = bounds[i + 1]!;
         const file = path.join(dir, `piece-${i}.wav`);
-        fs.writeFileSync(file, wavBytes(samples.subarray(from, to)));
+        fs.writeFileSync(file, wavBytes(heard.subarray(from, to)));
         const output = await recognise(this.options, file, inner);
         return parseWords(output, Math.round((from / ENGINE_RATE) * 1000));
       });

@@ -2,11 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultPocketsphinxOptions, missingPocketsphinx, parseWords, PocketsphinxEngine } from './pocketsphinx.ts';
-import { speak, SPEECH_TEXT, wordsOf } from './speech_test_audio.ts';
+import { silenceWav, speak, speakWithPauses, SPEECH_TEXT, wordsOf } from './speech_test_audio.ts';
 import { inspectWav } from './wav.ts';
 import type { TranscriptDocument } from './engine.ts';
+
+// The engine's cases start recogniser and detector processes; a busy machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe('parseWords', () => {
   const output = [
@@ -27,6 +30,20 @@ describe('parseWords', () => {
       { text: 'to', start_ms: 10_990, end_ms: 11_060 },
       { text: "don't", start_ms: 13_300, end_ms: 13_470 },
     ]);
+  });
+
+  it.each([
+    ['привет 0.100 0.400 0.9', 'привет'],
+    ['ёлка(2) 0.100 0.400 0.9', 'ёлка'],
+    ['straße 0.100 0.400 0.9', 'straße'],
+    ['日本 0.100 0.400 0.9', '日本'],
+    ['42 0.100 0.400 0.9', '42'],
+    ["'cause 0.100 0.400 0.9", "'cause"],
+    ['<sil> 0.100 0.400 0.9', null],
+    ['[SPEECH] 0.100 0.400 0.9', null],
+    ['++UH++ 0.100 0.400 0.9', null],
+  ])('reads the word line %j as %j', (line, text) => {
+    expect(parseWords(line, 0).map((w) => w.text)).toEqual(text === null ? [] : [text]);
   });
 
   it('ignores the hypothesis line and blank output', () => {
@@ -85,6 +102,25 @@ describe.runIf(installed)('the pocketsphinx engine on spoken English', () => {
     const heard = wordsOf(doc.segments.map((s) => s.text).join(' '));
     const found = [...spoken].filter((w) => heard.has(w));
     expect(found.length / spoken.size).toBeGreaterThan(0.5);
+  });
+
+  it.each([
+    ['the voice detector', true],
+    ['the quiet-frame cuts', false],
+  ])('with %s, hears the words of speech padded with long silences, with the detector none in them', async (_name, vad) => {
+    const padded = speakWithPauses(dir, `padded-${vad}`, ['The weather is nice today.', 'My friend will come with me after lunch.'], 4000, 'en-us+klatt');
+    const engine = new PocketsphinxEngine({ ...options, workDir: path.join(dir, 'work'), vadModel: vad ? options.vadModel : null, minPieceMs: 2000 });
+    const found = (await engine.transcribe(padded.wav, 'en', new AbortController().signal)).segments.flatMap((s) => s.words);
+    expect(found.length).toBeGreaterThan(3);
+    if (vad) {
+      for (const w of found) expect(padded.speechMs.some(([a, b]) => w.start_ms >= a - 300 && w.end_ms <= b + 300), JSON.stringify(w)).toBe(true);
+    }
+  });
+
+  it('hears nothing in silence with the voice detector', async () => {
+    const engine = new PocketsphinxEngine({ ...options, workDir: path.join(dir, 'work') });
+    const doc = await engine.transcribe(silenceWav(dir, 'silence', 6000), 'en', new AbortController().signal);
+    expect(doc.segments).toEqual([]);
   });
 
   it('leaves no work files behind', () => {

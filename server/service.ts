@@ -11,6 +11,7 @@ import { deviceStatus, requestDevice } from './routes/access.ts';
 import { admin } from './routes/admin.ts';
 import type { RouteContext } from './routes/context.ts';
 import { cancel, jobStatus, submit } from './routes/jobs.ts';
+import { languages } from './routes/languages.ts';
 import { serveFiles } from './routes/static.ts';
 import { clientKey, RateLimiter } from './rate_limit.ts';
 import { databasePath, Store } from './store.ts';
@@ -217,6 +218,10 @@ export function buildService(options: ServiceOptions): Service {
       }
       allow('GET');
       return jobStatus(ctx, req, res, id);
+    }
+    if (rawPath === '/v1/languages') {
+      allow('GET');
+      return languages(ctx, res);
     }
     if (rawPath.startsWith('/v1/admin/')) return admin(ctx, req, res, rawPath);
     throw new ServiceError('not_found');

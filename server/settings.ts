@@ -13,8 +13,13 @@ export interface Settings {
   /** Certificate and key files to use instead of the generated ones (both or neither). */
   tlsCert: string | null;
   tlsKey: string | null;
-  /** Speech engine. */
-  engine: 'pocketsphinx' | 'fixture';
+  /**
+   * Speech engines: `auto` takes the installed sherpa-onnx models and pocketsphinx for English,
+   * `sherpa` the models alone, `pocketsphinx` and `fixture` that engine alone.
+   */
+  engine: 'auto' | 'sherpa' | 'pocketsphinx' | 'fixture';
+  /** Language of a job that names none; null: Russian where it is offered, else English. */
+  defaultLanguage: string | null;
   /** Transcript file that the fixture engine answers with. */
   fixture: string | null;
   /** Time the fixture engine takes per job, so that a client can cancel a running job. */
@@ -57,9 +62,13 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const engine = nonEmpty(env.TIVORA_ENGINE) ?? 'pocketsphinx';
-  if (engine !== 'pocketsphinx' && engine !== 'fixture') {
-    throw new SettingsError(`TIVORA_ENGINE must be "pocketsphinx" or "fixture", not "${engine}".`);
+  const engine = nonEmpty(env.TIVORA_ENGINE) ?? 'auto';
+  if (engine !== 'auto' && engine !== 'sherpa' && engine !== 'pocketsphinx' && engine !== 'fixture') {
+    throw new SettingsError(`TIVORA_ENGINE must be "auto", "sherpa", "pocketsphinx" or "fixture", not "${engine}".`);
+  }
+  const defaultLanguage = nonEmpty(env.TIVORA_DEFAULT_LANGUAGE)?.trim() ?? null;
+  if (defaultLanguage !== null && !/^[a-z]{2}$/.test(defaultLanguage)) {
+    throw new SettingsError(`TIVORA_DEFAULT_LANGUAGE must be a two-letter code such as ru, not "${defaultLanguage}".`);
   }
   const fixture = nonEmpty(env.TIVORA_FIXTURE);
   if (engine === 'fixture' && fixture === null) {
@@ -92,6 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tlsCert,
     tlsKey,
     engine,
+    defaultLanguage,
     fixture: fixture === null ? null : path.resolve(fixture),
     fixtureDelayMs: wholeNumber('TIVORA_FIXTURE_DELAY_MS', env.TIVORA_FIXTURE_DELAY_MS, 0, 0, 600_000),
     adminSecret: nonEmpty(env.TIVORA_ADMIN_SECRET),

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { offersLanguage } from '../engine.ts';
-import { ServiceError } from '../errors.ts';
+import { ERRORS, ServiceError } from '../errors.ts';
 import { answerAndClose, sendJson } from '../http.ts';
 import type { JobRow } from '../store.ts';
 import { declaredTooLarge, receiveUpload } from '../upload.ts';
@@ -69,7 +69,8 @@ export async function submit(ctx: RouteContext, req: IncomingMessage, res: Serve
   try {
     const language = upload.language === null || upload.language === '' ? null : upload.language;
     if (language !== null && (!LANGUAGE.test(language) || !offersLanguage(ctx.engine, language))) {
-      throw new ServiceError('unsupported_language');
+      const offered = ctx.engine.languages?.join(', ') ?? '';
+      throw new ServiceError('unsupported_language', { message: `${ERRORS.unsupported_language.message} It offers: ${offered}.` });
     }
     let durationMs: number;
     try {
