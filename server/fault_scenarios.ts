@@ -11,6 +11,7 @@ import { processStartTicks } from './child_processes.ts';
 import { defaultPocketsphinxOptions, missingPocketsphinx } from './pocketsphinx.ts';
 import { childPids, isRunning, leftovers, ServiceProcess, storedJobs, until, type ServiceProcessOptions } from './service_process.ts';
 import { databasePath } from './store.ts';
+import { speak, SPEECH_TEXT } from './speech_test_audio.ts';
 import { requestId, toneWav, uploadBody, type Answer } from './test_support.ts';
 
 /** One answer as the checks read it; status 0 when the call got no answer (refused, reset). */
@@ -314,7 +315,9 @@ export async function killedMidJob(root: string): Promise<FaultOutcome> {
   const dataDir = freshDir(root, 'killed-job');
   const first = await ServiceProcess.start({ dataDir, engine: 'pocketsphinx' });
   const token = await first.approvedDevice();
-  const accepted = [jobId(await first.upload(token, requestId(1), toneWav(40_000), 'en'))];
+  // Speech, not a tone: only what the voice detector takes for speech reaches the recognisers.
+  const speech = fs.readFileSync(speak(dataDir, 'speech', `${SPEECH_TEXT}\n${SPEECH_TEXT}`));
+  const accepted = [jobId(await first.upload(token, requestId(1), speech, 'en'))];
   let running: { pid: number; ticks: number }[] = [];
   await until(() => (running = recognisers(first.servicePid()!)).length > 0, 20_000, 'recognisers to run');
   const workDirs = fs.readdirSync(path.join(dataDir, 'work'));
