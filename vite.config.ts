@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { installableApp } from './host/web/pwa/vite_plugin.ts';
 
 // The service base address is compiled in; nothing is read at run time.
 const apiBase = process.env.TIVORA_API_BASE ?? 'https://localhost:8443';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installableApp()],
   define: { __TIVORA_API_BASE__: JSON.stringify(apiBase) },
   build: {
     outDir: 'dist',
@@ -23,7 +24,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'host/**/*.test.ts'],
+          exclude: ['host/**/*.browser.test.ts'],
         },
       },
       {
