@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { webFiles } from '../host/web/files.ts';
 import { installWebHost } from '../host/web/index.ts';
-import { startServiceWorker } from '../host/web/pwa/register.ts';
+import { hasServiceWorker, startServiceWorker } from '../host/web/pwa/register.ts';
 import { takeSharedVideo } from '../host/web/pwa/shared_video.ts';
 import { App } from './app.tsx';
 import { ChannelMediaBridge } from './bridge/channel_media_bridge.ts';
@@ -65,7 +65,7 @@ function start(): void {
 }
 
 // Production builds run under the service worker; a newer build it holds takes over here, first.
-const reloading = import.meta.env.PROD ? startServiceWorker() : Promise.resolve(false);
+const reloading = hasServiceWorker ? startServiceWorker() : Promise.resolve(false);
 void Promise.all([loadFonts(), reloading]).then(([, reload]) => {
   if (!reload) start();
 });

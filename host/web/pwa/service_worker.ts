@@ -9,7 +9,7 @@ import { SHARE_ACTION, SHARE_CACHE, SHARE_FIELD, SHARE_PARAM, SHELL_CACHE_PREFIX
 interface WorkerScope {
   TIVORA_SHELL: string[];
   TIVORA_BUILD: string;
-  registration: { active: unknown };
+  registration: { active: unknown; installing: unknown; waiting: unknown };
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   location: Location;
@@ -47,24 +47,36 @@ scope.addEventListener('install', (event) => {
 });
 
 scope.addEventListener('activate', (event) => {
-  event.waitUntil(
-    (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(SHELL_CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
-      }
-      await scope.clients.claim();
-    })(),
-  );
+  event.waitUntil(scope.clients.claim());
 });
 
+/**
+ * Removes the shells of older builds. Run when the app starts on this build, not at activation:
+ * a page that started on an older build keeps loading its own files (its workers) until it ends.
+ */
+async function dropOlderShells(): Promise<void> {
+  // A newer build installed meanwhile: its shell is not an older one, and it will clean up itself.
+  if (scope.registration.installing || scope.registration.waiting) return;
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_CACHE_PREFIX) && name !== CACHE) await caches.delete(name);
+  }
+}
+
 scope.addEventListener('message', (event) => {
-  if (event.data === 'activate') event.waitUntil(scope.skipWaiting());
+  // Not held open with waitUntil: Chrome activates a worker only once its own events are done, and
+  // skipWaiting settles only at activation, so waiting on it here would wait forever.
+  if (event.data === 'activate') void scope.skipWaiting();
 });
 
 /** The shell's files from this build's cache; the network only for one that is missing. */
 async function fromShell(request: Request, path: string): Promise<Response> {
   const cache = await caches.open(CACHE);
   return (await cache.match(path)) ?? fetch(request);
+}
+
+/** A file of an older build, for a page still running it: from that build's shell if kept. */
+async function fromOlderShell(request: Request, path: string): Promise<Response> {
+  return (await caches.match(path)) ?? fetch(request);
 }
 
 /**
@@ -109,7 +121,9 @@ scope.addEventListener('fetch', (event) => {
   // to the service as it is.
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html')) {
     event.respondWith(fromShell(request, '/'));
+    event.waitUntil(dropOlderShells());
     return;
   }
   if (shellPaths.has(url.pathname)) event.respondWith(fromShell(request, url.pathname));
+  else if (url.pathname.startsWith('/assets/')) event.respondWith(fromOlderShell(request, url.pathname));
 });

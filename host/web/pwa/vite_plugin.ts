@@ -76,6 +76,8 @@ export function installableApp(): Plugin {
     apply: 'build',
     // After the page is written, so that index.html is in the bundle and in the build id.
     enforce: 'post',
+    // Tells the page there is a worker to register (the development server has none).
+    config: () => ({ define: { __TIVORA_SERVICE_WORKER__: 'true' } }),
     transformIndexHtml: {
       order: 'post',
       handler: () => [
