@@ -7,7 +7,9 @@ import type { PlatformViewInstance } from '../../../src/bridge/platform_view.ts'
 import { PlatformError } from '../../../src/core/errors.ts';
 import { webFiles } from '../files.ts';
 import { installWebHost } from '../index.ts';
-import type { ExportPlan } from '../export.ts';
+import { convertWithCaptions, type ExportPlan } from '../export.ts';
+import { browserEncoderProbe, type EncoderProbe } from '../export_plan.ts';
+import { storedFile } from '../opfs.ts';
 import { FramePainter } from '../frame_paint.ts';
 import { VideoSample, type Rotation } from 'mediabunny';
 import { createWritableFile } from '../output_file.ts';
@@ -45,6 +47,7 @@ document.getElementById('pick')!.addEventListener('click', () => {
 });
 
 let view: PlatformViewInstance | null = null;
+const realEstimate = StorageManager.prototype.estimate;
 
 const api = {
   invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
@@ -156,6 +159,32 @@ const api = {
       VideoFrame.prototype.copyTo = copyTo;
       frame.close();
     }
+  },
+  /**
+   * Exports a stored video in the page, without captions; `likeAndroid`: the encoder probe refuses
+   * as some Android phones' encoders do, H.264 High and portrait 1080 × 1920.
+   */
+  exportInPage: (uri: string, likeAndroid: boolean) =>
+    outcome(async () => {
+      const refuses = (c: VideoEncoderConfig) => c.codec.startsWith('avc1.64') || (c.width === 1080 && c.height === 1920);
+      const probe: EncoderProbe = likeAndroid ? async (c) => !refuses(c) && browserEncoderProbe(c) : browserEncoderProbe;
+      const source = await storedFile(uri, 'video_missing');
+      const style = { segments: [], highlight: false, top: false };
+      const done = await convertWithCaptions(source, style, document.fonts, () => undefined, probe);
+      return { path: done.path, container: done.plan.container, codec: done.plan.codec, refused: done.plan.refused };
+    }),
+  /** Makes the storage estimate report only `free` bytes left, until `restore`. */
+  limitStorage(free: number) {
+    const real = StorageManager.prototype.estimate;
+    StorageManager.prototype.estimate = async function () {
+      const estimate = await real.call(this);
+      return { ...estimate, quota: (estimate.usage ?? 0) + free };
+    };
+    return null;
+  },
+  restoreStorage() {
+    StorageManager.prototype.estimate = realEstimate;
+    return null;
   },
   lastPlan: () => lastPlan,
   lastExportSize: () => host.exporter.lastExport?.file.size ?? null,
