@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { ASSET_LINKS_PATH, serveAssetLinks, type AndroidApp } from './asset_links.ts';
 import { offersLanguage, type SpeechEngine } from './engine.ts';
 import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
 import { serveStatic } from './static_files.ts';
@@ -55,6 +56,8 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   /** The built app (vite's dist/). */
   distDir: string;
+  /** The Android app the origin's asset links name; none answers them with 404. */
+  androidApp?: AndroidApp | null;
   limits?: Partial<Limits>;
   /** Wall clock in ms; tests move it to expire device requests. */
   now?: () => number;
@@ -380,6 +383,7 @@ export function buildService(options: ServiceOptions): Service {
       res.end(method === 'HEAD' ? undefined : options.tls.caCert);
       return;
     }
+    if (rawPath === ASSET_LINKS_PATH) return serveAssetLinks(res, method, options.androidApp ?? null);
     serveStatic(req, res, distDir, rawPath);
   }
 
