@@ -209,6 +209,7 @@ export async function convertWithCaptions(
     }
     conversion.onProgress = (fraction) => onProgress(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
     await conversion.execute();
+    await target.verify();
     const path = target.path;
     target = null;
     return { path, plan };

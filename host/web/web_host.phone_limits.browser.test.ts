@@ -77,6 +77,15 @@ describe('export', () => {
     expect(await exportInPage(uri, false)).toHaveProperty('ok');
   });
 
+  it('fails when a write to storage is cut short without an error, and leaves nothing behind', async () => {
+    const uri = await storeVideo(h.page, fixture('portrait.mp4'), 'limits-cut.mp4');
+    const before = await folder('exports');
+    await h.page.evaluate(() => window.hostTest.cutWrites());
+    const outcome = await exportInPage(uri, false);
+    expect(outcome).toMatchObject({ error: { code: 'export_error', message: expect.stringMatching(/^stored \d+ of \d+ bytes$/) } });
+    expect(await folder('exports')).toEqual(before);
+  });
+
   it('comes out at the next rung when the encoder refuses High and portrait 1080 × 1920, with the source\'s length and sound', async () => {
     const uri = await storeVideo(h.page, fixture('portrait1080.mp4'), 'limits-1080.mp4');
     const outcome = await exportInPage(uri, true);

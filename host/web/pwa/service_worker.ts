@@ -95,15 +95,21 @@ async function takeShare(request: Request): Promise<Response> {
   }
   const home = new URL('/', scope.location.href);
   if (!file) return Response.redirect(home.href, 303);
-  await caches.delete(SHARE_CACHE);
   const id = crypto.randomUUID();
-  const cache = await caches.open(SHARE_CACHE);
-  await cache.put(
-    sharedVideoKey(id),
-    new Response(file, {
-      headers: { 'content-type': file.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
-    }),
-  );
+  try {
+    await caches.delete(SHARE_CACHE);
+    const cache = await caches.open(SHARE_CACHE);
+    await cache.put(
+      sharedVideoKey(id),
+      new Response(file, {
+        headers: { 'content-type': file.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(file.name) },
+      }),
+    );
+  } catch {
+    // No room to keep it: the app opens as it is, and the video can still be picked from the gallery.
+    await caches.delete(SHARE_CACHE).catch(() => undefined);
+    return Response.redirect(home.href, 303);
+  }
   home.searchParams.set(SHARE_PARAM, id);
   return Response.redirect(home.href, 303);
 }

@@ -48,6 +48,7 @@ document.getElementById('pick')!.addEventListener('click', () => {
 
 let view: PlatformViewInstance | null = null;
 const realEstimate = StorageManager.prototype.estimate;
+const realWrite = FileSystemWritableFileStream.prototype.write;
 
 const api = {
   invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
@@ -173,6 +174,21 @@ const api = {
       const done = await convertWithCaptions(source, style, document.fonts, () => undefined, probe);
       return { path: done.path, container: done.plan.container, codec: done.plan.codec, refused: done.plan.refused };
     }),
+  /**
+   * Makes positioned writes to storage files keep only their first half and still succeed, as a
+   * write cut short by a full storage may, until `restoreStorage`.
+   */
+  cutWrites() {
+    FileSystemWritableFileStream.prototype.write = function (chunk: FileSystemWriteChunkType) {
+      const params = chunk as WriteParams;
+      if (params.type === 'write' && params.data instanceof Uint8Array) {
+        const half = params.data.subarray(0, params.data.byteLength >> 1) as Uint8Array<ArrayBuffer>;
+        return realWrite.call(this, { ...params, data: half });
+      }
+      return realWrite.call(this, chunk);
+    };
+    return null;
+  },
   /** Makes the storage estimate report only `free` bytes left, until `restore`. */
   limitStorage(free: number) {
     const real = StorageManager.prototype.estimate;
@@ -184,6 +200,7 @@ const api = {
   },
   restoreStorage() {
     StorageManager.prototype.estimate = realEstimate;
+    FileSystemWritableFileStream.prototype.write = realWrite;
     return null;
   },
   lastPlan: () => lastPlan,
