@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAndroidApp } from './asset_links.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { call, startService, type Running } from './test_support.ts';
@@ -41,15 +41,19 @@ describe('readAndroidApp', () => {
 });
 
 describe('GET /.well-known/assetlinks.json', () => {
-  let running: Running | undefined;
-  afterEach(async () => {
-    await running?.dispose();
-    running = undefined;
+  let withApp: Running;
+  let without: Running;
+  beforeAll(async () => {
+    withApp = await startService({ androidApp: { packageName: 'org.example.tivora', certFingerprints: [PRINT, OTHER] } });
+    without = await startService();
+  });
+  afterAll(async () => {
+    await withApp?.dispose();
+    await without?.dispose();
   });
 
   it('names the configured app as allowed to open every address of the origin', async () => {
-    running = await startService({ androidApp: { packageName: 'org.example.tivora', certFingerprints: [PRINT, OTHER] } });
-    const answer = await call(running.base, 'GET', '/.well-known/assetlinks.json');
+    const answer = await call(withApp.base, 'GET', '/.well-known/assetlinks.json');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(answer.text)).toEqual([
@@ -58,16 +62,15 @@ describe('GET /.well-known/assetlinks.json', () => {
         target: { namespace: 'android_app', package_name: 'org.example.tivora', sha256_cert_fingerprints: [PRINT, OTHER] },
       },
     ]);
-    const head = await call(running.base, 'HEAD', '/.well-known/assetlinks.json');
+    const head = await call(withApp.base, 'HEAD', '/.well-known/assetlinks.json');
     expect(head.status).toBe(200);
     expect(head.text).toBe('');
   });
 
   it('answers 404 with the usual error body when no app is configured, and takes GET and HEAD only', async () => {
-    running = await startService();
-    const answer = await call(running.base, 'GET', '/.well-known/assetlinks.json');
+    const answer = await call(without.base, 'GET', '/.well-known/assetlinks.json');
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ error: { code: 'not_found', message: 'Nothing is here.' } });
-    expect((await call(running.base, 'POST', '/.well-known/assetlinks.json')).status).toBe(405);
+    expect((await call(withApp.base, 'POST', '/.well-known/assetlinks.json')).status).toBe(405);
   });
 });
