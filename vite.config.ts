@@ -1,12 +1,13 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/precompress.ts';
+import { installableApp } from './host/web/pwa/vite_plugin.ts';
 
 // The service base address is compiled in; nothing is read at run time.
 const apiBase = process.env.TIVORA_API_BASE ?? 'https://localhost:8443';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), installableApp(), precompress()],
   define: { __TIVORA_API_BASE__: JSON.stringify(apiBase) },
   build: {
     outDir: 'dist',

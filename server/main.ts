@@ -83,6 +83,7 @@ const service = onDataFolder(() => buildService({
   adminSecret: settings.adminSecret,
   corsOrigins: settings.corsOrigins,
   distDir: settings.appDir,
+  androidApp: settings.androidApp,
   log: (line) => console.log(`${new Date().toISOString()} ${line}`),
 }));
 service.server.on('error', (error: NodeJS.ErrnoException) => {

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { ASSET_LINKS_PATH, serveAssetLinks, type AndroidApp } from './asset_links.ts';
 import { sweepLeftoverChildren } from './child_processes.ts';
 import type { SpeechEngine } from './engine.ts';
 import { ServiceError } from './errors.ts';
@@ -100,6 +101,8 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   /** The built app (vite's dist/). */
   distDir: string;
+  /** The Android app the origin's asset links name; none answers them with 404. */
+  androidApp?: AndroidApp | null;
   limits?: Partial<Limits>;
   /** Wall clock in ms; tests move it to expire device requests. */
   now?: () => number;
@@ -183,6 +186,7 @@ export function buildService(options: ServiceOptions): Service {
     const cors = corsHeaders(req, corsOrigins);
     if (cors !== null) for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
 
+    if (rawPath === ASSET_LINKS_PATH) return serveAssetLinks(res, method, options.androidApp ?? null);
     if (!rawPath.startsWith('/v1/')) return serveFiles(ctx, req, res, rawPath);
     // Refused on every method: a page elsewhere can send a simple POST without a preflight.
     if (cors === null) throw new ServiceError('origin_not_allowed');

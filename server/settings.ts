@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readAndroidApp, type AndroidApp } from './asset_links.ts';
 
 /** The service's settings, read from the environment by `readSettings`. */
 export interface Settings {
@@ -30,6 +31,8 @@ export interface Settings {
   corsOrigins: string[];
   /** The built app to serve: vite's dist/ unless TIVORA_APP_DIR names another build. */
   appDir: string;
+  /** The Android app named in the origin's asset links (TIVORA_ANDROID_PACKAGE, TIVORA_ANDROID_CERT_SHA256). */
+  androidApp: AndroidApp | null;
 }
 
 /** The repository's folder, where `vite build` leaves dist/. */
@@ -94,6 +97,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
     corsOrigins.push(parsed.origin);
   }
+  let androidApp: AndroidApp | null;
+  try {
+    androidApp = readAndroidApp(nonEmpty(env.TIVORA_ANDROID_PACKAGE), nonEmpty(env.TIVORA_ANDROID_CERT_SHA256));
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
     host: nonEmpty(env.TIVORA_HOST) ?? '127.0.0.1',
     port: wholeNumber('TIVORA_PORT', env.TIVORA_PORT, 8443, 0, 65535),
@@ -107,5 +116,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminSecret: nonEmpty(env.TIVORA_ADMIN_SECRET),
     corsOrigins,
     appDir: path.resolve(nonEmpty(env.TIVORA_APP_DIR) ?? path.join(REPO_ROOT, 'dist')),
+    androidApp,
   };
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import type { AndroidApp } from './asset_links.ts';
 import type { SpeechEngine } from './engine.ts';
 import { FixtureEngine } from './fixture_engine.ts';
 import { buildService, type Limits, type Service } from './service.ts';
@@ -48,6 +49,7 @@ export interface StartOptions {
   corsOrigins: string[];
   now: () => number;
   log: (line: string) => void;
+  androidApp: AndroidApp | null;
 }
 
 export async function startService(options: Partial<StartOptions> = {}): Promise<Running> {
@@ -63,6 +65,7 @@ export async function startService(options: Partial<StartOptions> = {}): Promise
     corsOrigins: options.corsOrigins ?? [],
     now: options.now ?? Date.now,
     log: options.log ?? (() => undefined),
+    androidApp: options.androidApp ?? null,
   };
   const service = buildService({ ...full, tls: testTls() });
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));

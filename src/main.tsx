@@ -6,13 +6,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { webFiles } from '../host/web/files.ts';
 import { installWebHost } from '../host/web/index.ts';
+import { hasServiceWorker, startServiceWorker } from '../host/web/pwa/register.ts';
+import { takeSharedVideo } from '../host/web/pwa/shared_video.ts';
 import { App } from './app.tsx';
 import { ChannelMediaBridge } from './bridge/channel_media_bridge.ts';
 import { MEDIA_CHANNEL } from './bridge/media_bridge.ts';
 import { InProcessMessenger, MethodChannel } from './bridge/method_channel.ts';
 import { platformViews } from './bridge/platform_view_registry.ts';
 import { serviceBase } from './config.ts';
-import type { EditorDeps } from './editor/editor_state.ts';
+import type { EditorDeps, EditorState } from './editor/editor_state.ts';
 
 /** Longest wait for the fonts before the screen is drawn anyway (with the fallback font). */
 const FONT_WAIT_MS = 3000;
@@ -28,18 +30,42 @@ async function loadFonts(): Promise<void> {
   await Promise.race([Promise.allSettled(faces), timeout]);
 }
 
+/**
+ * Picks once, as soon as the saved project has been restored: opened from the share menu, the app
+ * starts with the shared video picked, through the same operation as «Выбрать видео».
+ */
+function pickAfterRestore(): (state: EditorState | null) => void {
+  let picked = false;
+  return (state) => {
+    if (!state) return;
+    let restoring = false;
+    const unsubscribe = state.subscribe(() => {
+      if (state.getSnapshot().busy) restoring = true;
+      else if (restoring && !picked) {
+        picked = true;
+        unsubscribe();
+        void state.pick();
+      }
+    });
+  };
+}
+
 function start(): void {
   // App and host live in the same page: one in-process messenger carries the channel both ways.
   const channel = new MethodChannel(MEDIA_CHANNEL, new InProcessMessenger());
-  installWebHost(channel, platformViews);
+  const host = installWebHost(channel, platformViews, { sharedVideo: takeSharedVideo() });
   const deps: EditorDeps = { bridge: new ChannelMediaBridge(channel), files: webFiles, serviceBase };
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <App deps={deps} />
+      <App deps={deps} onState={host.sharedVideoPending ? pickAfterRestore() : undefined} />
     </StrictMode>,
   );
 }
 
-void loadFonts().then(start);
+// Production builds run under the service worker; a newer build it holds takes over here, first.
+const reloading = hasServiceWorker ? startServiceWorker() : Promise.resolve(false);
+void Promise.all([loadFonts(), reloading]).then(([, reload]) => {
+  if (!reload) start();
+});

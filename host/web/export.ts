@@ -1,6 +1,5 @@
 import {
   canEncodeAudio,
-  canEncodeVideo,
   Conversion,
   Mp4OutputFormat,
   Quality,
@@ -13,23 +12,26 @@ import {
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
 import type { JsonRecord } from '../../src/core/value.ts';
+import { useAvcCodec } from './avc_encoder.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
+import {
+  browserEncoderProbe,
+  candidateSizes,
+  chooseEncoder,
+  DEFAULT_FRAME_RATE,
+  encoderLadder,
+  expectedExportBytes,
+  videoBitrateFor,
+  type AvcProfile,
+  type EncoderProbe,
+} from './export_plan.ts';
 import { FramePainter } from './frame_paint.ts';
 import { loadCaptionFont } from './font.ts';
-import { newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
+import { ensureSpace, newFileName, removeFile, storageFailure, storedFile } from './opfs.ts';
 import { openOutputFile, type OutputFile } from './output_file.ts';
 import { openInput, videoTracks } from './probe.ts';
 import { YuvCompositor } from './yuv_frame.ts';
 
-/** Chromium shares at most 50 MiB; the export stays below with room for the muxer and rate control. */
-const SHARE_LIMIT_BYTES = 50 * 1024 * 1024;
-const SIZE_BUDGET_BYTES = SHARE_LIMIT_BYTES * 0.9;
-/** The longest video "pick" takes; the bit rate is chosen so that this length fits the budget. */
-const LONGEST_SECONDS = 180;
-/** Above this, more bits show little on a phone screen and only cost encoding time. */
-const MAX_VIDEO_BITRATE = 6_000_000;
-/** The long sides tried, largest first, when the encoder refuses the frame's own size. */
-const LONG_SIDES = [1920, 1280, 960, 640];
 /**
  * How far the whole output may be shifted in time so that the source's sound can be copied. WebM
  * starts at zero, and Opus begins with a packet a few milliseconds before it (the encoder's
@@ -49,35 +51,20 @@ export interface ExportPlan {
   container: 'mp4' | 'webm';
   width: number;
   height: number;
+  /** The video encoder's full codec string, e.g. "avc1.4d401f". */
+  codec: string;
+  /** The H.264 profile, for MP4. */
+  profile: AvcProfile | null;
+  /** The configurations the encoder refused before this one, as "codec width×height". */
+  refused: string[];
   videoBitrate: number;
+  /** Bytes the file may take at most; checked against the free storage before writing. */
+  expectedBytes: number;
   audio: ConversionAudioOptions | null;
   /** Where the conversion ran: in a worker, or in the page where no worker could start. */
   thread?: 'worker' | 'page';
   /** Frames composited in the decoder's own planes, and frames painted on the RGBA canvas. */
   frames?: { planes: number; canvas: number };
-}
-
-function even(value: number): number {
-  return Math.max(2, 2 * Math.round(value / 2));
-}
-
-/** Output sizes to try: the picture's own size, then smaller steps of the same aspect, all even. */
-export function candidateSizes(width: number, height: number): { width: number; height: number }[] {
-  const long = Math.max(width, height);
-  const sizes = [{ width: even(width), height: even(height) }];
-  for (const side of LONG_SIDES) {
-    if (side >= long) continue;
-    const scale = side / long;
-    sizes.push({ width: even(width * scale), height: even(height * scale) });
-  }
-  return sizes;
-}
-
-/** Video bit rate that keeps a video of `seconds` (at most the longest allowed) under the budget. */
-export function videoBitrateFor(seconds: number, audioBitrate: number): number {
-  const span = Math.min(Math.max(seconds, 1), LONGEST_SECONDS);
-  const total = (SIZE_BUDGET_BYTES * 8) / span;
-  return Math.max(250_000, Math.min(MAX_VIDEO_BITRATE, Math.floor(total - audioBitrate)));
 }
 
 async function audioBitrate(track: InputAudioTrack | null): Promise<number> {
@@ -87,16 +74,26 @@ async function audioBitrate(track: InputAudioTrack | null): Promise<number> {
   return stats && Number.isFinite(stats.averageBitrate) ? stats.averageBitrate : 320_000;
 }
 
-/** Chooses container, size and codecs for this browser, probing the encoder at the exact size. */
+async function frameRateOf(video: InputVideoTrack): Promise<number> {
+  const stats = await video.computePacketStats(100).catch(() => null);
+  const rate = stats?.averagePacketRate;
+  return rate !== undefined && Number.isFinite(rate) && rate > 0 ? Math.min(rate, 120) : DEFAULT_FRAME_RATE;
+}
+
+/**
+ * Chooses container, size and codecs for this device: the first rung of the encoder ladder the
+ * probe accepts, each probed with the exact codec string, size and rate it would be encoded with.
+ */
 async function planExport(
-  width: number,
-  height: number,
+  video: InputVideoTrack,
   seconds: number,
   audio: InputAudioTrack | null,
+  probe: EncoderProbe,
 ): Promise<ExportPlan> {
   const audioCodec = audio ? await audio.getCodec() : null;
   const aBitrate = await audioBitrate(audio);
   const videoBitrate = videoBitrateFor(seconds, aBitrate);
+  const frameRate = await frameRateOf(video);
   let mp4Audio: ConversionAudioOptions | null | undefined;
   // The source's AAC (or MP3) goes into the MP4 as it is; anything else is encoded to AAC, never Opus.
   if (!audio) mp4Audio = null;
@@ -104,25 +101,29 @@ async function planExport(
   else if (await canEncodeAudio('aac', { numberOfChannels: 2, sampleRate: 48_000, quality: new Quality({ bitrate: 128_000 }) })) {
     mp4Audio = { codec: 'aac', quality: new Quality({ bitrate: 128_000 }), forceTranscode: true };
   }
-  const sizes = candidateSizes(width, height);
-  if (mp4Audio !== undefined) {
-    for (const size of sizes) {
-      if (await canEncodeVideo('avc', { ...size, quality: new Quality({ bitrate: videoBitrate }) })) {
-        return { container: 'mp4', ...size, videoBitrate, audio: mp4Audio };
-      }
-    }
-  }
   // No H.264 encoder, or a sound track the MP4 cannot carry and no AAC encoder: WebM with VP9.
   let webmAudio: ConversionAudioOptions | null = null;
   if (audio) {
     webmAudio = audioCodec === 'opus' || audioCodec === 'vorbis' ? {} : { codec: 'opus', quality: new Quality({ bitrate: 128_000 }) };
   }
-  for (const size of sizes) {
-    if (await canEncodeVideo('vp9', { ...size, quality: new Quality({ bitrate: videoBitrate }) })) {
-      return { container: 'webm', ...size, videoBitrate, audio: webmAudio };
-    }
-  }
-  throw new PlatformError('export_error', 'no video encoder for this picture');
+  const sizes = candidateSizes(video.displayWidth, video.displayHeight);
+  const ladder = encoderLadder(sizes, frameRate, videoBitrate, mp4Audio !== undefined);
+  const { choice, refused } = await chooseEncoder(ladder, videoBitrate, frameRate, probe);
+  if (!choice) throw new PlatformError('export_error', 'no video encoder for this picture');
+  const written = choice.container === 'mp4' ? mp4Audio : webmAudio;
+  // Copied sound keeps its own rate; encoded sound is at 128 kbit/s.
+  const soundBitrate = written === null || written === undefined ? 0 : written.codec ? 128_000 : aBitrate;
+  return {
+    container: choice.container,
+    width: choice.width,
+    height: choice.height,
+    codec: choice.codec,
+    profile: choice.profile,
+    refused: refused.map((r) => `${r.codec} ${r.width}×${r.height}`),
+    videoBitrate,
+    expectedBytes: expectedExportBytes(seconds, videoBitrate, soundBitrate),
+    audio: written ?? null,
+  };
 }
 
 /**
@@ -156,13 +157,16 @@ export async function convertWithCaptions(
   style: CaptionStyle,
   fonts: FontFaceSet,
   onProgress: (percent: number) => void,
+  probe: EncoderProbe = browserEncoderProbe,
 ): Promise<Converted> {
   const input = openInput(source);
   let target: OutputFile | null = null;
   try {
     const { video, audio } = await videoTracks(input);
     const seconds = await input.computeDuration();
-    const plan = await planExport(video.displayWidth, video.displayHeight, seconds, audio);
+    const plan = await planExport(video, seconds, audio, probe);
+    // Refused before anything is written, rather than failing halfway with the storage full.
+    await ensureSpace(plan.expectedBytes);
     await loadCaptionFont(fonts);
     const canvas = new OffscreenCanvas(plan.width, plan.height);
     const ctx = canvas.getContext('2d', { alpha: false });
@@ -178,6 +182,8 @@ export async function convertWithCaptions(
     const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
     target = await openOutputFile('exports', newFileName(plan.container), format);
+    // H.264 is encoded with the exact profile and level the probe accepted.
+    useAvcCodec(plan.container === 'mp4' ? plan.codec : null);
     const conversion = await Conversion.init({
       input,
       output: target.output,
@@ -225,14 +231,18 @@ export async function convertWithCaptions(
     }
     conversion.onProgress = (fraction) => onProgress(Math.min(100, Math.max(0, Math.floor(fraction * 100))));
     await conversion.execute();
+    await target.verify();
     const path = target.path;
     target = null;
     return { path, plan: { ...plan, frames: counts } };
   } catch (error) {
     await target?.discard();
-    // For the app every trouble while making the video is one failure: check space, try again.
+    // Too little space, found before writing, has its own code.
+    if (error instanceof PlatformError && error.code === 'storage_full') throw error;
+    // For the app every other trouble while making the video is one failure: check space, try again.
     throw new PlatformError('export_error', storageFailure(error, 'export_error').message);
   } finally {
+    useAvcCodec(null);
     input.dispose();
   }
 }

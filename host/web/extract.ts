@@ -3,7 +3,7 @@ import { PlatformError } from '../../src/core/errors.ts';
 import { canDecodeNatively, extractNatively } from './extract_fast.ts';
 import { newFileName, storageFailure, storedFile } from './opfs.ts';
 import { openInput, videoTracks } from './probe.ts';
-import { createWritableFile, openOutputFile, type WritableFile } from './output_file.ts';
+import { createWritableFile, openOutputFile, verifyLength, type WritableFile } from './output_file.ts';
 
 /** The audio the transcription service takes: 16 kHz, one channel, 16-bit PCM in WAV. */
 export const EXTRACT_SAMPLE_RATE = 16_000;
@@ -19,7 +19,7 @@ export async function extractAudio(uri: string): Promise<string> {
     if (await canDecodeNatively(audio)) {
       // The platform's decoder, several pieces at once in workers: the common case, and the fast one.
       target = await createWritableFile('audio', newFileName('wav'));
-      await extractNatively(file, audio, EXTRACT_SAMPLE_RATE, target.writable);
+      await verifyLength(target.path, await extractNatively(file, audio, EXTRACT_SAMPLE_RATE, target.writable));
     } else {
       // Codecs the platform does not decode but mediabunny does (PCM and the like).
       const output = await openOutputFile('audio', newFileName('wav'), new WavOutputFormat());
@@ -36,6 +36,7 @@ export async function extractAudio(uri: string): Promise<string> {
         throw new PlatformError('invalid_video', conversion.discardedTracks.map((t) => t.reason).join(', '));
       }
       await conversion.execute();
+      await output.verify();
     }
     const path = target.path;
     target = null;

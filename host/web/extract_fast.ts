@@ -96,13 +96,14 @@ async function withWorkers<T>(use: (workers: PieceWorker[]) => Promise<T>): Prom
 /**
  * Decodes the whole sound track with the platform's decoder, pieces in parallel workers, mixes
  * it to mono, resamples it and writes a 16-bit WAV to `writable` as the pieces finish, in order.
+ * Returns the WAV's length in bytes.
  */
 export async function extractNatively(
   file: Blob,
   track: InputAudioTrack,
   outRate: number,
   writable: FileSystemWritableFileStream,
-): Promise<void> {
+): Promise<number> {
   const sink = new EncodedPacketSink(track);
   const first = await track.getFirstTimestamp();
   const end = first + (await track.computeDuration());
@@ -124,6 +125,7 @@ export async function extractNatively(
     outRate,
   }));
 
+  let written = 0;
   await withWorkers(async (all) => {
     const workers = all.slice(0, Math.min(all.length, count));
     const results: Promise<PieceResult>[] = [];
@@ -143,7 +145,10 @@ export async function extractNatively(
       await writable.write(new Uint8Array(piece.pcm));
     }
     // The sizes are known only now: the header is written again in place.
-    await writable.write({ type: 'write', position: 0, data: wavHeader(outRate, 1, dataBytes) });
+    const header = wavHeader(outRate, 1, dataBytes);
+    await writable.write({ type: 'write', position: 0, data: header });
     await writable.close();
+    written = header.byteLength + dataBytes;
   });
+  return written;
 }

@@ -11,6 +11,7 @@ import { Exporter, exportStyle, type ExportedVideo, type ExportPlan } from './ex
 import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
 import { PreviewPlayers } from './preview.ts';
+import type { SharedVideo } from './pwa/shared_video.ts';
 import { HostStorage } from './storage.ts';
 
 /** Options of the web host; the defaults are the browser's own. */
@@ -21,6 +22,8 @@ export interface WebHostOptions {
   saveToGallery?: (video: ExportedVideo) => void;
   /** Told about each finished export and how it was written (tests and benchmarks read it). */
   onExport?: (video: ExportedVideo, plan: ExportPlan) => void;
+  /** A video shared to the app from the system's share menu: the next "pick" takes it. */
+  sharedVideo?: SharedVideo | null;
 }
 
 /** The running web host: its channel handler, the preview players and its storage. */
@@ -29,6 +32,8 @@ export interface WebHost {
   readonly players: PreviewPlayers;
   readonly storage: HostStorage;
   readonly exporter: Exporter;
+  /** True while a shared video waits for the next "pick", which then takes it without the chooser. */
+  readonly sharedVideoPending: boolean;
   /** Removes the handler from the channel. */
   uninstall(): void;
 }
@@ -44,6 +49,7 @@ function textArgument(method: string, argument: ChannelValue): string {
 
 /** Makes the host's method handler, without a channel (the channel wiring is `installWebHost`). */
 export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'uninstall'> {
+  let shared = options.sharedVideo ?? null;
   const storage = new HostStorage();
   const players = new PreviewPlayers();
   const exporter = new Exporter();
@@ -53,11 +59,18 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
   const handle: MethodCallHandler = async (method, argument) => {
     switch (method) {
       case 'pick': {
-        const file = await chooseFile();
-        if (!file) return null;
-        const record = await takeVideo(file, () => storage.loadProject());
-        warmExtractWorkers();
-        return record;
+        // A shared video goes through the same checks and copy as a chosen one.
+        const taken = shared;
+        shared = null;
+        try {
+          const file = taken ? await taken.file() : await chooseFile();
+          if (!file) return null;
+          const record = await takeVideo(file, () => storage.loadProject());
+          warmExtractWorkers();
+          return record;
+        } finally {
+          await taken?.release().catch(() => undefined);
+        }
       }
       case 'loadProject':
         return storage.loadProject();
@@ -109,7 +122,15 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
         throw new MethodNotImplemented(method);
     }
   };
-  return { handle, players, storage, exporter };
+  return {
+    handle,
+    players,
+    storage,
+    exporter,
+    get sharedVideoPending() {
+      return shared !== null;
+    },
+  };
 }
 
 /**
@@ -125,7 +146,13 @@ export function installWebHost(channel: MethodChannel, views: PlatformViewRegist
     return host.players.factory(params);
   });
   return {
-    ...host,
+    handle: host.handle,
+    players: host.players,
+    storage: host.storage,
+    exporter: host.exporter,
+    get sharedVideoPending() {
+      return host.sharedVideoPending;
+    },
     uninstall() {
       channel.setMethodCallHandler(null);
       host.storage.close();

@@ -105,3 +105,43 @@ export function storageFailure(error: unknown, code: string): PlatformError {
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return new PlatformError(code, message);
 }
+
+/** Space left free beyond what a write needs: the page's database and the browser's own use. */
+const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Refuses with "storage_full" when the origin's storage has less than `bytes` (and a margin) free,
+ * so that a copy or an export is refused before it starts instead of failing halfway. A browser
+ * that gives no estimate is let through: the write's own checks still hold.
+ */
+export async function ensureSpace(bytes: number, storage: StorageManager | undefined = navigator.storage): Promise<void> {
+  if (typeof storage?.estimate !== 'function') return;
+  let estimate: StorageEstimate;
+  try {
+    estimate = await storage.estimate();
+  } catch {
+    return;
+  }
+  const { quota, usage } = estimate;
+  if (quota === undefined || usage === undefined) return;
+  const free = quota - usage;
+  if (free < bytes + SPACE_MARGIN_BYTES) {
+    throw new PlatformError('storage_full', `needs ${bytes} bytes and a margin, ${Math.max(0, free)} free`);
+  }
+}
+
+let persistenceAsked = false;
+
+/**
+ * Asks once per run that the origin's storage be kept: unless persistence is granted, the browser
+ * may evict the copied videos and the project when the phone runs short of space. The answer is
+ * the browser's (an installed app is usually granted); a refusal changes nothing else.
+ */
+export function askToKeepStorage(storage: StorageManager | undefined = navigator.storage): void {
+  if (persistenceAsked || typeof storage?.persist !== 'function') return;
+  persistenceAsked = true;
+  void (async () => {
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return;
+    await storage.persist();
+  })().catch(() => undefined);
+}

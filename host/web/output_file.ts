@@ -1,5 +1,6 @@
 import { Output, StreamTarget, type OutputFormat } from 'mediabunny';
-import { createFile, formatOpfsPath, removeFile, type OpfsFolder } from './opfs.ts';
+import { PlatformError } from '../../src/core/errors.ts';
+import { createFile, formatOpfsPath, removeFile, storedFile, type OpfsFolder } from './opfs.ts';
 
 /** A new file being written in storage. */
 export interface WritableFile {
@@ -12,6 +13,15 @@ export interface WritableFile {
 /** An output file being written in storage, chunk by chunk as the muxer produces it. */
 export interface OutputFile extends WritableFile {
   readonly output: Output;
+  /** Fails with "write_failed" unless the stored file is as long as what the muxer wrote. */
+  verify(): Promise<void>;
+}
+
+/** Fails with "write_failed" unless the file at `path` holds exactly `bytes` bytes. */
+export async function verifyLength(path: string, bytes: number): Promise<void> {
+  const stored = (await storedFile(path, 'write_failed')).size;
+  // A write cut short by a full storage need not throw: the length tells.
+  if (stored !== bytes) throw new PlatformError('write_failed', `stored ${stored} of ${bytes} bytes`);
 }
 
 /** Creates a new file in storage and opens it for writing. */
@@ -39,12 +49,23 @@ export async function createWritableFile(folder: OpfsFolder, name: string): Prom
  */
 export async function openOutputFile(folder: OpfsFolder, name: string, format: OutputFormat): Promise<OutputFile> {
   const file = await createWritableFile(folder, name);
+  // The end of the furthest write: the length the file must have once the muxer is done.
+  let end = 0;
+  const counted = new WritableStream<{ type: 'write'; data: Uint8Array<ArrayBuffer>; position: number }>({
+    write: (chunk) => {
+      end = Math.max(end, chunk.position + chunk.data.byteLength);
+      return file.writable.write(chunk);
+    },
+    close: () => file.writable.close(),
+    abort: (reason) => file.writable.abort(reason),
+  });
   // Chunked: a few large writes instead of one per packet; 4 MiB bounds what is held meanwhile.
-  const target = new StreamTarget(file.writable as unknown as WritableStream, { chunked: true, chunkSize: 4 * 1024 * 1024 });
+  const target = new StreamTarget(counted, { chunked: true, chunkSize: 4 * 1024 * 1024 });
   const output = new Output({ format, target });
   return {
     ...file,
     output,
+    verify: () => verifyLength(file.path, end),
     async discard() {
       await output.cancel().catch(() => undefined);
       await file.discard();

@@ -1,7 +1,16 @@
 import type { JsonRecord } from '../../src/core/value.ts';
 import { PlatformError } from '../../src/core/errors.ts';
 import { checkVideo } from './probe.ts';
-import { createFile, formatOpfsPath, newFileName, pruneFolder, removeFile, storageFailure } from './opfs.ts';
+import {
+  askToKeepStorage,
+  createFile,
+  ensureSpace,
+  formatOpfsPath,
+  newFileName,
+  pruneFolder,
+  removeFile,
+  storageFailure,
+} from './opfs.ts';
 
 /**
  * Opens the browser's file chooser for videos. Resolves with the chosen file, or null when the
@@ -32,6 +41,32 @@ function extensionOf(file: File, mimeType: string): string {
   return mimeType.split('/')[1]?.split(';')[0] ?? 'bin';
 }
 
+/** Bytes compared at each end of a copy. */
+const CHECKED_BYTES = 64 * 1024;
+
+async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
+  const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+  if (x.byteLength !== y.byteLength) return false;
+  const u = new Uint8Array(x);
+  const v = new Uint8Array(y);
+  for (let i = 0; i < u.length; i++) if (u[i] !== v[i]) return false;
+  return true;
+}
+
+/**
+ * Checks a copy before the project refers to it: its size, and its first and last bytes against
+ * the source's. A write cut short by a full storage need not throw; a shorter or damaged file is
+ * caught here instead.
+ */
+async function verifyCopy(source: File, copy: File): Promise<void> {
+  if (copy.size !== source.size) throw new PlatformError('copy_failed', `copied ${copy.size} of ${source.size} bytes`);
+  const tail = Math.max(0, source.size - CHECKED_BYTES);
+  const same =
+    (await sameBytes(source.slice(0, CHECKED_BYTES), copy.slice(0, CHECKED_BYTES))) &&
+    (await sameBytes(source.slice(tail), copy.slice(tail)));
+  if (!same) throw new PlatformError('copy_failed', 'the copy differs from the picked file');
+}
+
 /**
  * Takes a picked file: checks it, copies it into the host's storage (a picked file is only a
  * reference the system may revoke), checks the copy, and returns its `VideoRecord`.
@@ -39,16 +74,17 @@ function extensionOf(file: File, mimeType: string): string {
  * new one.
  */
 export async function takeVideo(file: File, savedProject: () => Promise<string | null>): Promise<JsonRecord> {
+  askToKeepStorage();
   const facts = await checkVideo(file);
   const name = newFileName(extensionOf(file, facts.mimeType));
   const uri = formatOpfsPath('videos', name);
+  await ensureSpace(file.size);
   try {
     const handle = await createFile('videos', name);
     const writable = await handle.createWritable();
     // pipeTo closes the writable on success and aborts it on failure.
     await file.stream().pipeTo(writable);
-    const copied = (await handle.getFile()).size;
-    if (copied !== file.size) throw new PlatformError('copy_failed', `copied ${copied} of ${file.size} bytes`);
+    await verifyCopy(file, await handle.getFile());
   } catch (error) {
     await removeFile(uri).catch(() => undefined);
     if (error instanceof DOMException && error.name === 'NotReadableError') {

@@ -7,7 +7,9 @@ import type { PlatformViewInstance } from '../../../src/bridge/platform_view.ts'
 import { PlatformError } from '../../../src/core/errors.ts';
 import { webFiles } from '../files.ts';
 import { installWebHost } from '../index.ts';
-import type { ExportPlan } from '../export.ts';
+import { convertWithCaptions, type ExportPlan } from '../export.ts';
+import { browserEncoderProbe, type EncoderProbe } from '../export_plan.ts';
+import { storedFile } from '../opfs.ts';
 import { FramePainter } from '../frame_paint.ts';
 import { CaptionPainter } from '../caption_draw.ts';
 import { loadCaptionFont } from '../font.ts';
@@ -81,6 +83,8 @@ document.getElementById('pick')!.addEventListener('click', () => {
 });
 
 let view: PlatformViewInstance | null = null;
+const realEstimate = StorageManager.prototype.estimate;
+const realWrite = FileSystemWritableFileStream.prototype.write;
 
 const api = {
   invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
@@ -251,6 +255,48 @@ const api = {
     } finally {
       frame.close();
     }
+  },
+  /**
+   * Exports a stored video in the page, without captions; `likeAndroid`: the encoder probe refuses
+   * as some Android phones' encoders do, H.264 High and portrait 1080 × 1920.
+   */
+  exportInPage: (uri: string, likeAndroid: boolean) =>
+    outcome(async () => {
+      const refuses = (c: VideoEncoderConfig) => c.codec.startsWith('avc1.64') || (c.width === 1080 && c.height === 1920);
+      const probe: EncoderProbe = likeAndroid ? async (c) => !refuses(c) && browserEncoderProbe(c) : browserEncoderProbe;
+      const source = await storedFile(uri, 'video_missing');
+      const style = { segments: [], highlight: false, top: false };
+      const done = await convertWithCaptions(source, style, document.fonts, () => undefined, probe);
+      return { path: done.path, container: done.plan.container, codec: done.plan.codec, refused: done.plan.refused };
+    }),
+  /**
+   * Makes positioned writes to storage files keep only their first half and still succeed, as a
+   * write cut short by a full storage may, until `restoreStorage`.
+   */
+  cutWrites() {
+    FileSystemWritableFileStream.prototype.write = function (chunk: FileSystemWriteChunkType) {
+      const params = chunk as WriteParams;
+      if (params.type === 'write' && params.data instanceof Uint8Array) {
+        const half = params.data.subarray(0, params.data.byteLength >> 1) as Uint8Array<ArrayBuffer>;
+        return realWrite.call(this, { ...params, data: half });
+      }
+      return realWrite.call(this, chunk);
+    };
+    return null;
+  },
+  /** Makes the storage estimate report only `free` bytes left, until `restore`. */
+  limitStorage(free: number) {
+    const real = StorageManager.prototype.estimate;
+    StorageManager.prototype.estimate = async function () {
+      const estimate = await real.call(this);
+      return { ...estimate, quota: (estimate.usage ?? 0) + free };
+    };
+    return null;
+  },
+  restoreStorage() {
+    StorageManager.prototype.estimate = realEstimate;
+    FileSystemWritableFileStream.prototype.write = realWrite;
+    return null;
   },
   lastPlan: () => lastPlan,
   lastExportSize: () => host.exporter.lastExport?.file.size ?? null,

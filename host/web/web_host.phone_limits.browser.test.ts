@@ -1,0 +1,111 @@
+// The limits a phone puts on the host, met in real Chromium: storage that runs short and may be
+// evicted, and H.264 encoders that refuse profiles and sizes.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ffprobe, fixture, pickFile, startHarness, storeVideo, type Harness } from './testing/harness.ts';
+
+let h: Harness;
+const work = mkdtempSync(join(tmpdir(), 'tivora-limits-'));
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async () => {
+  await h.page.evaluate(() => window.hostTest.restoreStorage());
+});
+
+const folder = (name: string) => h.page.evaluate((n) => window.hostTest.listFolder(n), name);
+const limitStorage = (free: number) => h.page.evaluate((f) => window.hostTest.limitStorage(f), free);
+
+/** Exports `uri` in the page; the outcome with the plan's facts. */
+function exportInPage(uri: string, likeAndroid: boolean) {
+  return h.page.evaluate(([u, a]) => window.hostTest.exportInPage(u as string, a as boolean), [uri, likeAndroid] as const);
+}
+
+/** Copies an exported file out of the page into the scratch folder; its path there. */
+async function saveExport(path: string, name: string): Promise<string> {
+  const base64 = await h.page.evaluate((p) => window.hostTest.readBase64(p), path);
+  const out = join(work, name);
+  writeFileSync(out, Buffer.from(base64, 'base64'));
+  return out;
+}
+
+describe('pick', () => {
+  it('asks the browser to keep the storage at the first pick', async () => {
+    await h.page.evaluate(() => {
+      const counter = window as unknown as { persistCalls: number };
+      counter.persistCalls = 0;
+      navigator.storage.persist = async () => {
+        counter.persistCalls++;
+        return true;
+      };
+      navigator.storage.persisted = async () => false;
+    });
+    expect(await pickFile(h.page, fixture('portrait.mp4'))).toHaveProperty('ok');
+    await expect.poll(() => h.page.evaluate(() => (window as unknown as { persistCalls: number }).persistCalls)).toBe(1);
+  });
+
+  it('refuses with storage_full before copying when the estimate leaves too little room, and leaves nothing behind', async () => {
+    const before = await folder('videos');
+    await limitStorage(1024 * 1024);
+    const outcome = await pickFile(h.page, fixture('portrait.mp4'));
+    expect(outcome).toMatchObject({ error: { code: 'storage_full' } });
+    expect(await folder('videos')).toEqual(before);
+  });
+
+  it('still refuses a file that is no video with invalid_video, whatever the room', async () => {
+    await limitStorage(0);
+    expect(await pickFile(h.page, fixture('not_a_video.mp4'))).toMatchObject({ error: { code: 'invalid_video' } });
+  });
+});
+
+describe('export', () => {
+  it('refuses with storage_full before writing when the estimate leaves too little room, and leaves nothing behind', async () => {
+    const uri = await storeVideo(h.page, fixture('portrait.mp4'), 'limits-room.mp4');
+    const before = await folder('exports');
+    await limitStorage(4 * 1024 * 1024);
+    expect(await exportInPage(uri, false)).toMatchObject({ error: { code: 'storage_full' } });
+    expect(await folder('exports')).toEqual(before);
+    // With the room back, the same export runs.
+    await h.page.evaluate(() => window.hostTest.restoreStorage());
+    expect(await exportInPage(uri, false)).toHaveProperty('ok');
+  });
+
+  it('fails when a write to storage is cut short without an error, and leaves nothing behind', async () => {
+    const uri = await storeVideo(h.page, fixture('portrait.mp4'), 'limits-cut.mp4');
+    const before = await folder('exports');
+    await h.page.evaluate(() => window.hostTest.cutWrites());
+    const outcome = await exportInPage(uri, false);
+    expect(outcome).toMatchObject({ error: { code: 'export_error', message: expect.stringMatching(/^stored \d+ of \d+ bytes$/) } });
+    expect(await folder('exports')).toEqual(before);
+  });
+
+  it('comes out at the next rung when the encoder refuses High and portrait 1080 × 1920, with the source\'s length and sound', async () => {
+    const uri = await storeVideo(h.page, fixture('portrait1080.mp4'), 'limits-1080.mp4');
+    const outcome = await exportInPage(uri, true);
+    expect(outcome).toHaveProperty('ok');
+    const ok = (outcome as { ok: { path: string; container: string; codec: string; refused: string[] } }).ok;
+    expect(ok.container).toBe('mp4');
+    expect(ok.codec).toBe('avc1.4d401f');
+    expect(ok.refused).toEqual(['avc1.640028 1080×1920', 'avc1.4d4028 1080×1920', 'avc1.42e028 1080×1920', 'avc1.64001f 720×1280']);
+
+    const file = await saveExport(ok.path, 'ladder.mp4');
+    const probe = ffprobe(file);
+    const video = probe.streams.find((s) => s.codec_type === 'video')!;
+    const sound = probe.streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 720, height: 1280 });
+    expect((video as { profile?: string }).profile).toBe('Main');
+    expect(sound?.codec_name).toBe('aac');
+    const source = ffprobe(fixture('portrait1080.mp4'));
+    expect(Number(probe.format.duration)).toBeCloseTo(Number(source.format.duration), 1);
+    // Every frame decodes.
+    const decoded = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+    expect(decoded).toBe('');
+  });
+});
