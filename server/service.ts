@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { ASSET_LINKS_PATH, serveAssetLinks, type AndroidApp } from './asset_links.ts';
+import type { AndroidApp } from './asset_links.ts';
 import { sweepLeftoverChildren } from './child_processes.ts';
 import type { SpeechEngine } from './engine.ts';
 import { ServiceError } from './errors.ts';
@@ -169,6 +169,7 @@ export function buildService(options: ServiceOptions): Service {
     tls: options.tls,
     uploadsDir,
     distDir: path.resolve(options.distDir),
+    androidApp: options.androidApp ?? null,
     adminSecret: options.adminSecret ? digest(options.adminSecret) : null,
     // An upload's whole body, within the limit, may still be on its way when the answer is known.
     uploadDrain: { drainBytes: limits.maxUploadBytes + FRAMING_ALLOWANCE, drainMs: 60_000 },
@@ -186,7 +187,6 @@ export function buildService(options: ServiceOptions): Service {
     const cors = corsHeaders(req, corsOrigins);
     if (cors !== null) for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
 
-    if (rawPath === ASSET_LINKS_PATH) return serveAssetLinks(res, method, options.androidApp ?? null);
     if (!rawPath.startsWith('/v1/')) return serveFiles(ctx, req, res, rawPath);
     // Refused on every method: a page elsewhere can send a simple POST without a preflight.
     if (cors === null) throw new ServiceError('origin_not_allowed');

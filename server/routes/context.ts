@@ -5,6 +5,7 @@ import type { Limits } from '../service.ts';
 import type { Store } from '../store.ts';
 import type { TlsMaterial } from '../tls.ts';
 import type { JobWorker } from '../worker.ts';
+import type { AndroidApp } from '../asset_links.ts';
 
 /** What the route handlers share: built once by `buildService`. */
 export interface RouteContext {
@@ -17,6 +18,8 @@ export interface RouteContext {
   uploadsDir: string;
   /** The built app. */
   distDir: string;
+  /** The Android app the origin's asset links name; null answers them with 404. */
+  androidApp: AndroidApp | null;
   /** SHA-256 of the administrator secret; null when administration over HTTPS is off. */
   adminSecret: Buffer | null;
   /** How much of a refused upload's body is read before the answer, so that its client sees it. */

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ASSET_LINKS_PATH, serveAssetLinks } from '../asset_links.ts';
 import { ServiceError } from '../errors.ts';
 import { serveStatic } from '../static_files.ts';
 import type { RouteContext } from './context.ts';
 
-/** Everything outside /v1/: the local authority's certificate and the built app. */
+/** Everything outside /v1/: the local authority's certificate, the Android asset links and the built app. */
 export function serveFiles(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, rawPath: string): void {
   const method = req.method ?? '';
   if (method !== 'GET' && method !== 'HEAD') {
@@ -22,5 +23,6 @@ export function serveFiles(ctx: RouteContext, req: IncomingMessage, res: ServerR
     res.end(method === 'HEAD' ? undefined : caCert);
     return;
   }
+  if (rawPath === ASSET_LINKS_PATH) return serveAssetLinks(res, method, ctx.androidApp);
   serveStatic(req, res, ctx.distDir, rawPath);
 }
