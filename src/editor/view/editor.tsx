@@ -2,7 +2,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -19,6 +18,7 @@ import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
+import { StatusArea } from './status_area.tsx';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -199,30 +199,16 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               {labels.shareVideo}
             </Button>
           )}
-          {busy &&
-            (determinate ? (
-              <LinearProgress
-                variant="determinate"
-                value={Math.min(100, Math.max(0, Number(snapshot.exportProgress)))}
-              />
-            ) : (
-              <LinearProgress variant="indeterminate" />
-            ))}
-          {snapshot.cancellable && (
-            <Button
-              variant="text"
-              disabled={snapshot.cancelRequested}
-              onClick={snapshot.cancelRequested ? undefined : () => state.requestCancel()}
-              sx={{ ...buttonSx, alignSelf: 'center' }}
-            >
-              {labels.cancelRecognition}
-            </Button>
-          )}
-          {snapshot.status !== null && (
-            <Typography role="status" variant="body1" sx={{ py: '12px', overflowWrap: 'anywhere' }}>
-              {snapshot.status}
-            </Typography>
-          )}
+          <StatusArea
+            labels={labels}
+            busy={busy}
+            progress={determinate ? Number(snapshot.exportProgress) / 100 : null}
+            cancellable={snapshot.cancellable}
+            cancelRequested={snapshot.cancelRequested}
+            onCancel={() => state.requestCancel()}
+            status={snapshot.status}
+            pendingLabel={snapshot.pendingAccess?.label ?? null}
+          />
         </Stack>
       </Box>
       {dialog}
