@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
+import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { JsonRecord } from '../../core/value.ts';
 import type { CaptionRun } from '../caption.ts';
@@ -46,7 +46,11 @@ function aspectOf(video: JsonRecord): number {
   return typeof aspect === 'number' ? aspect : typeof aspect === 'bigint' ? Number(aspect) : Number.NaN;
 }
 
-/** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
+/**
+ * The native preview in the largest rectangle of the video's aspect that fits, with the caption over
+ * it. The native view also gets a strip under the rectangle for the player's controls, so that the
+ * controls and the caption never cover each other.
+ */
 export function PreviewBlock({ video, caption, top, measure, registry }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
   const size = previewSize(availableWidth, aspectOf(video));
@@ -56,10 +60,16 @@ export function PreviewBlock({ video, caption, top, measure, registry }: Preview
       <Box
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
-        style={{ width: size.width, height: size.height }}
+        style={{ width: size.width, height: size.height + PREVIEW_CONTROLS_PX }}
       >
         <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
-        <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+        <Box
+          data-testid="preview-picture"
+          sx={{ position: 'absolute', left: 0, top: 0, overflow: 'hidden', pointerEvents: 'none' }}
+          style={{ width: size.width, height: size.height }}
+        >
+          <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+        </Box>
       </Box>
     </Box>
   );
