@@ -16,7 +16,7 @@ import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_sta
 import { useEditDialog } from './edit_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
-import { PreviewBlock } from './preview_block.tsx';
+import { aspectOf, PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
 import { StatusArea } from './status_area.tsx';
 
@@ -101,8 +101,8 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
   const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
-  const [openDialog, dialog] = useEditDialog();
   const { labels, video, segments, busy } = snapshot;
+  const [openDialog, dialog] = useEditDialog({ measure, aspect: aspectOf(video), positionMs: snapshot.positionMs });
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);

@@ -41,8 +41,9 @@ function useAvailableWidth() {
   return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
 }
 
-function aspectOf(video: JsonRecord): number {
-  const aspect = video['aspect'];
+/** The record's "aspect" as a number; NaN when there is none, which the layout treats as the whole box. */
+export function aspectOf(video: JsonRecord | null): number {
+  const aspect = video?.['aspect'];
   return typeof aspect === 'number' ? aspect : typeof aspect === 'bigint' ? Number(aspect) : Number.NaN;
 }
 
