@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../../src/core/value.ts';
 import { captionRuns } from '../../src/editor/caption.ts';
+import { drawableSegments, type Segment } from '../../src/editor/records.ts';
 import { CAPTION, CAPTION_FONT, CAPTION_LINE_PX, captionBox, layoutCaption, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -20,6 +21,7 @@ export class CaptionPainter {
   /** Preview rectangle at its full size, in the preview's logical pixels. */
   private readonly rect: { width: number; height: number };
   private readonly scale: number;
+  private readonly segments: readonly Segment[];
   // Captions repeat over many frames: the layout is kept while the runs stay the same.
   private lastKey: string | null = null;
   private lastLines: ReturnType<typeof layoutCaption> = [];
@@ -31,13 +33,14 @@ export class CaptionPainter {
     frameHeight: number,
     aspect = frameWidth / frameHeight,
   ) {
+    this.segments = drawableSegments(style.segments);
     this.rect = previewSize(PREVIEW_MAX.width, aspect);
     this.scale = frameWidth / this.rect.width;
   }
 
   /** Draws the caption for this moment; nothing when no segment holds it. */
   draw(ctx: Context2D, positionMs: bigint): void {
-    const runs = captionRuns(this.style.segments, positionMs, this.style.highlight);
+    const runs = captionRuns(this.segments, positionMs, this.style.highlight);
     if (runs === null) return;
     ctx.save();
     ctx.scale(this.scale, this.scale);

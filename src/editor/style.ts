@@ -1,4 +1,4 @@
-import type { EditorState } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
 
 /** A style switch's change: exactly one of the two is given by each switch. */
 export interface StyleChange {
@@ -9,16 +9,14 @@ export interface StyleChange {
 }
 
 /** `changeStyle`: the new style at once, the share offer withdrawn, the project saved. */
-export function changeStyle(state: EditorState, { upper, wordHighlight }: StyleChange): Promise<void> {
-  return state.run(state.labels.savingProject, async () => {
-    state.update(() => {
-      if (wordHighlight !== undefined) state.highlight = wordHighlight;
-      if (upper !== undefined) state.top = upper;
-      state.exported = false;
+export function changeStyle(context: FlowContext, { upper, wordHighlight }: StyleChange): Promise<void> {
+  return context.run(context.labels.savingProject, async () => {
+    context.apply({
+      ...(wordHighlight !== undefined && { highlight: wordHighlight }),
+      ...(upper !== undefined && { top: upper }),
+      exported: false,
     });
-    await state.save();
-    state.update(() => {
-      state.status = null;
-    });
+    await context.save();
+    context.apply({ status: null });
   });
 }

@@ -10,13 +10,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { JsonRecord } from '../../core/value.ts';
 import { captionRuns } from '../caption.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import type { Segment } from '../records.ts';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
-import { aspectOf, PreviewBlock } from './preview_block.tsx';
+import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
 import { StatusArea } from './status_area.tsx';
 
@@ -102,12 +102,12 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
   const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
   const { labels, video, segments, busy } = snapshot;
-  const [openDialog, dialog] = useEditDialog({ measure, aspect: aspectOf(video), positionMs: snapshot.positionMs });
+  const [openDialog, dialog] = useEditDialog({ measure, aspect: video?.aspect ?? Number.NaN, positionMs: snapshot.positionMs });
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
-  const onSeek = useCallback((segment: JsonRecord) => state.seekTo(segment), [state]);
-  const onEdit = useCallback((segment: JsonRecord) => void state.edit(segment, openDialog), [state, openDialog]);
+  const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
+  const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
   const determinate = snapshot.exporting && snapshot.exportProgress !== null;
 
   return (

@@ -2,15 +2,15 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { JsonRecord } from '../../core/value.ts';
 import type { CaptionRun } from '../caption.ts';
+import type { Video } from '../records.ts';
 import { PREVIEW_MAX, previewSize } from '../caption_layout.ts';
 import { CaptionOverlay } from './caption_overlay.tsx';
 import { PlatformView } from './platform_view.tsx';
 
 export interface PreviewBlockProps {
   /** The current `VideoRecord`: its "uri" names the native view, its "aspect" shapes the block. */
-  video: JsonRecord;
+  video: Video;
   /** The caption of the moment, or null. */
   caption: CaptionRun[] | null;
   /** Captions near the top. */
@@ -41,12 +41,6 @@ function useAvailableWidth() {
   return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
 }
 
-/** The record's "aspect" as a number; NaN when there is none, which the layout treats as the whole box. */
-export function aspectOf(video: JsonRecord | null): number {
-  const aspect = video?.['aspect'];
-  return typeof aspect === 'number' ? aspect : typeof aspect === 'bigint' ? Number(aspect) : Number.NaN;
-}
-
 /**
  * The native preview in the largest rectangle of the video's aspect that fits, with the caption over
  * it. The native view also gets a strip under the rectangle for the player's controls, so that the
@@ -54,8 +48,8 @@ export function aspectOf(video: JsonRecord | null): number {
  */
 export function PreviewBlock({ video, caption, top, measure, registry }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
-  const size = previewSize(availableWidth, aspectOf(video));
-  const uri = typeof video['uri'] === 'string' ? video['uri'] : '';
+  const size = previewSize(availableWidth, video.aspect);
+  const { uri } = video;
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
       <Box

@@ -5,25 +5,23 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { JsonRecord } from '../../core/value.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import type { Segment } from '../records.ts';
 import { timeLabel } from '../time_label.ts';
 
 export interface SegmentRowProps {
-  segment: JsonRecord;
+  segment: Segment;
   labels: AppLocalizations;
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
   /** Row tap: move the preview to the segment's start. */
-  onSeek: (segment: JsonRecord) => void;
+  onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
-  onEdit: (segment: JsonRecord) => void;
+  onEdit: (segment: Segment) => void;
 }
 
 /** One caption segment: when it starts, what it says, and its edit button. */
 export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
-  const start = segment['start_ms'];
-  const text = segment['text'];
   const editButton = (
     <IconButton
       edge="end"
@@ -57,10 +55,10 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
           color="text.secondary"
           sx={{ minWidth: 56, flexShrink: 0, pt: '6px', fontVariantNumeric: 'tabular-nums' }}
         >
-          {typeof start === 'bigint' ? timeLabel(start, labels) : ''}
+          {timeLabel(segment.startMs, labels)}
         </Typography>
         <ListItemText
-          primary={typeof text === 'string' ? text : ''}
+          primary={segment.text}
           sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         />
       </ListItemButton>
