@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../core/value.ts';
+import { parseSegments } from './records.ts';
 import { segmentsEditedSinceArrival } from './replace_guard.ts';
 
 const received = (): JsonRecord[] => [
@@ -22,6 +23,6 @@ describe('segmentsEditedSinceArrival', () => {
     ['a result whose segments are not a list', received(), { schema_version: 1n, segments: 'x' }, true],
     ['a result entry that is not a record', received(), original([received()[0]!, 'мир' as unknown as JsonRecord]), true],
   ])('judges %s', (_name, segments, result, edited) => {
-    expect(segmentsEditedSinceArrival(segments, result)).toBe(edited);
+    expect(segmentsEditedSinceArrival(parseSegments(segments), result)).toBe(edited);
   });
 });

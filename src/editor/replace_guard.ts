@@ -1,4 +1,5 @@
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
+import type { Segment } from './records.ts';
 
 /** Why edited segments would be replaced: a new project from a pick, or a new recognition result. */
 export type ReplaceReason = 'pick' | 'recognition';
@@ -10,12 +11,12 @@ export type ReplaceReason = 'pick' | 'recognition';
 export type ConfirmReplace = (reason: ReplaceReason) => Promise<boolean>;
 
 /** The members an edit can change; word timings are not compared, since an edit only drops them. */
-function sameCaption(segment: JsonRecord, received: JsonValue | undefined): boolean {
+function sameCaption(segment: Segment, received: JsonValue | undefined): boolean {
   return (
     isRecord(received) &&
-    segment['text'] === received['text'] &&
-    segment['start_ms'] === received['start_ms'] &&
-    segment['end_ms'] === received['end_ms']
+    segment.text === received['text'] &&
+    segment.startMs === received['start_ms'] &&
+    segment.endMs === received['end_ms']
   );
 }
 
@@ -24,7 +25,7 @@ function sameCaption(segment: JsonRecord, received: JsonValue | undefined): bool
  * the recognition result they came from (`original`, kept in the saved project, so this also holds
  * after a restore), or there is no such result to come back to. An empty list holds no work.
  */
-export function segmentsEditedSinceArrival(segments: readonly JsonRecord[], original: JsonRecord | null): boolean {
+export function segmentsEditedSinceArrival(segments: readonly Segment[], original: Readonly<JsonRecord> | null): boolean {
   if (segments.length === 0) return false;
   const received = original?.['segments'];
   if (!Array.isArray(received) || received.length !== segments.length) return true;

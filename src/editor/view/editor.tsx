@@ -13,6 +13,8 @@ import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.t
 import { captionRuns } from '../caption.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
 import type { Segment } from '../records.ts';
+import type { ConfirmReplace } from '../replace_guard.ts';
+import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
@@ -103,6 +105,17 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
   const { labels, video, segments, busy } = snapshot;
   const [openDialog, dialog] = useEditDialog({ measure, aspect: video?.aspect ?? Number.NaN, positionMs: snapshot.positionMs });
+  const [ask, question] = useConfirmDialog();
+  const confirmReplace = useCallback<ConfirmReplace>(
+    (reason) =>
+      ask({
+        title: labels.replaceEditsTitle,
+        text: reason === 'pick' ? labels.replaceEditsByPick : labels.replaceEditsByRecognition,
+        confirm: labels.replaceEdits,
+        cancel: labels.keepEdits,
+      }),
+    [ask, labels],
+  );
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
@@ -121,7 +134,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Stack spacing={1.5} sx={{ pt: '16px', pl: inset('left'), pr: inset('right'), pb: inset('bottom') }}>
-          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick())} sx={buttonSx}>
+          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick(confirmReplace))} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
           {video !== null && (
@@ -150,7 +163,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                 variant="contained"
                 fullWidth
                 disabled={busy}
-                onClick={whenIdle(() => void state.transcribe())}
+                onClick={whenIdle(() => void state.transcribe(confirmReplace))}
                 sx={buttonSx}
               >
                 {labels.createSubtitles}
@@ -212,6 +225,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
         </Stack>
       </Box>
       {dialog}
+      {question}
     </Box>
   );
 }
