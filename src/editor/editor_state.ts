@@ -8,7 +8,7 @@ import { exportVideo, shareVideo } from './export_share.ts';
 import type { EditorDeps, EditorModel, FlowContext, LanguageField, ModelPatch } from './model.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
-import { transcribeSteps } from './recognition.ts';
+import { resumeRecognition, transcribeSteps } from './recognition.ts';
 import { checkIntegers, parseSegments, parseVideo, type Segment, type Video } from './records.ts';
 import { segmentsEditedSinceArrival, type ConfirmReplace, type ReplaceReason } from './replace_guard.ts';
 import { runOperation } from './runner.ts';
@@ -39,6 +39,7 @@ const INITIAL_MODEL: Omit<EditorModel, 'labels'> = {
   top: false,
   exported: false,
   status: null,
+  job: null,
 };
 
 /**
@@ -295,9 +296,15 @@ export class EditorState {
 
   // --- operations ------------------------------------------------------------------------------
 
-  /** Loads the saved project; started once after the first frame. */
-  restore(): Promise<void> {
-    return this.run(this.labels.loadingProject, restoreProject);
+  /**
+   * Loads the saved project; started once after the first frame. A project saved while a
+   * recognition job was polled goes on polling it, as a run of its own right after the restore.
+   */
+  async restore(): Promise<void> {
+    await this.run(this.labels.loadingProject, restoreProject);
+    if (this.isOpen && this.#model.job !== null) {
+      await this.run(this.labels.waitingForRecognition, resumeRecognition);
+    }
   }
 
   /** Hands the current project to the host; callers run it inside their own operation. */
