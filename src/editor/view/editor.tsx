@@ -8,9 +8,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import { captionRuns } from '../caption.ts';
+import { captionRuns, selectSegment } from '../caption.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
 import type { Segment } from '../records.ts';
 import type { ConfirmReplace } from '../replace_guard.ts';
@@ -119,7 +119,15 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
-  const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
+  const player = useRef<HTMLDivElement>(null);
+  const onSeek = useCallback(
+    (segment: Segment) => {
+      state.seekTo(segment);
+      bringIntoView(player.current);
+    },
+    [state],
+  );
+  const current = selectSegment(segments, snapshot.positionMs);
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
   const determinate = snapshot.exporting && snapshot.exportProgress !== null;
 
@@ -145,6 +153,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                 top={snapshot.top}
                 measure={measure}
                 registry={registry}
+                playerRef={player}
               />
               <TextField
                 label={labels.speechLanguage}
@@ -191,6 +200,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                     segment={segment}
                     labels={labels}
                     busy={busy}
+                    current={segment === current}
                     onSeek={onSeek}
                     onEdit={onEdit}
                   />
@@ -228,6 +238,19 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       {question}
     </Box>
   );
+}
+
+/**
+ * Scrolls the column just enough to show `element` whole, when it is not: after a row tap moves
+ * the preview, the user sees it move. The tap has ended by then, so nothing moves under a finger.
+ */
+function bringIntoView(element: HTMLElement | null): void {
+  const column = element?.closest('main');
+  if (!element || !column) return;
+  const box = element.getBoundingClientRect();
+  const port = column.getBoundingClientRect();
+  if (box.top >= port.top && box.bottom <= port.bottom) return;
+  element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
 }
 
 interface SwitchRowProps {

@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { Segment } from '../records.ts';
 import { timeLabel } from '../time_label.ts';
@@ -14,14 +15,19 @@ export interface SegmentRowProps {
   labels: AppLocalizations;
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
+  /** The segment holds the playback position: the caption over the preview is this one. */
+  current: boolean;
   /** Row tap: move the preview to the segment's start. */
   onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
   onEdit: (segment: Segment) => void;
 }
 
-/** One caption segment: when it starts, what it says, and its edit button. */
-export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
+/**
+ * One caption segment: when it starts, what it says, and its edit button; marked while it is the
+ * current one. Drawn again only when one of its props changes, not on every poll tick.
+ */
+export const SegmentRow = memo(function SegmentRow({ segment, labels, busy, current, onSeek, onEdit }: SegmentRowProps) {
   const editButton = (
     <IconButton
       edge="end"
@@ -44,11 +50,20 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
       }
     >
       <ListItemButton
+        selected={current}
+        aria-current={current ? 'true' : undefined}
         // While busy the row keeps its look (no disabled styling) and only drops its tap.
         onClick={busy ? undefined : () => onSeek(segment)}
         disableRipple={busy}
         disableTouchRipple={busy}
-        sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
+        sx={{
+          minHeight: 48,
+          gap: 2,
+          alignItems: 'flex-start',
+          cursor: busy ? 'default' : undefined,
+          // A bar at the leading edge besides the tint, so the mark shows in sunlight too.
+          boxShadow: current ? (theme) => `inset 4px 0 0 ${theme.palette.primary.main}` : undefined,
+        }}
       >
         <Typography
           variant="body2"
@@ -64,4 +79,4 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
       </ListItemButton>
     </ListItem>
   );
-}
+});
