@@ -47,6 +47,8 @@ describe('the preview block', () => {
     expect(mounted.views.created).toEqual(['memory://videos/clip.mp4']);
     mounted.host.video = video({ uri: 'memory://videos/other.mp4' });
     await userEvent.click(screen.getByRole('button', { name: 'Выбрать видео' }));
+    // Segments that came from no recognition result count as the user's work: the pick asks first.
+    await userEvent.click(await screen.findByRole('button', { name: 'Заменить' }));
     await settle();
     expect(mounted.views.created).toEqual(['memory://videos/clip.mp4', 'memory://videos/other.mp4']);
     expect(mounted.views.disposed).toEqual(['memory://videos/clip.mp4']);
