@@ -217,8 +217,15 @@ describe('the editor in use', () => {
   it('asks before edited segments would be replaced, and «Оставить» keeps them', async () => {
     const chooser: string[] = [];
     page.on('filechooser', () => chooser.push('opened'));
+    await rows().nth(2).tap();
     await page.getByRole('button', { name: 'Изменить текст' }).nth(2).tap();
     const dialog = page.getByRole('dialog', { name: 'Субтитр' });
+    // The playback position is at hand: one tap puts it into the start field.
+    const position = dialog.getByText(/^Позиция видео: \d+ мс$/);
+    const positionMs = /(\d+)/.exec((await position.textContent()) ?? '')![1]!;
+    expect(Number(positionMs)).toBeCloseTo(SEGMENTS[2]!.start_ms, -2);
+    await dialog.getByRole('button', { name: 'Начало здесь' }).tap();
+    await expect(dialog.getByLabel('Начало, мс').inputValue()).resolves.toBe(positionMs);
     await dialog.getByRole('textbox', { name: 'Субтитр' }).fill(EDITED);
     await dialog.getByRole('button', { name: 'Сохранить' }).tap();
     await dialog.waitFor({ state: 'detached' });
