@@ -39,6 +39,9 @@ export function CaptionOverlay({ runs, rect, top, measure }: CaptionOverlayProps
         background: CAPTION.background,
         color: CAPTION.textColor,
         font: CAPTION_CSS_FONT,
+        // The page's baseline style gives body text a letter spacing; the canvas that measured the
+        // lines (and the export's canvas) has none, so without this the lines come out wider.
+        letterSpacing: 'normal',
         lineHeight: `${CAPTION_LINE_PX}px`,
         textAlign: 'center',
         pointerEvents: 'none',

@@ -6,13 +6,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
 import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
-import { checkEdit, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
-
-/** Longest segment text the dialog lets the user type. */
-export const MAX_TEXT_LENGTH = 300;
+import { checkEdit, limitText, MAX_TEXT_LENGTH, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
+import { clusterCount } from '../graphemes.ts';
 
 /** What the dialog reads from the screen beside its request. */
 export interface EditDialogContext {
@@ -20,8 +18,8 @@ export interface EditDialogContext {
   measure: (text: string) => number;
   /** The video's aspect (width ÷ height), which sets how wide the caption is in the export. */
   aspect: number;
-  /** The preview's playback position, in ms, as last polled. */
-  positionMs: bigint;
+  /** The preview's playback position, in ms, as last polled; only an open dialog follows it. */
+  position: { subscribe: (listener: () => void) => () => void; read: () => bigint };
 }
 
 export interface EditDialogProps extends EditDialogContext {
@@ -34,7 +32,8 @@ export interface EditDialogProps extends EditDialogContext {
 }
 
 /** The modal dialog for one segment: its text and its two times, checked against the neighbours. */
-export function EditDialog({ request, open, onClose, onExited, measure, aspect, positionMs }: EditDialogProps) {
+export function EditDialog({ request, open, onClose, onExited, measure, aspect, position }: EditDialogProps) {
+  const positionMs = useSyncExternalStore(position.subscribe, position.read);
   const { labels } = request;
   const [text, setText] = useState(request.text);
   const [start, setStart] = useState(request.start);
@@ -66,13 +65,14 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => setText((previous) => limitText(previous, event.target.value))}
             multiline
             rows={3}
             fullWidth
-            helperText={`${text.length}/${MAX_TEXT_LENGTH}`}
+            // Counted in user-visible characters; the input's own maxLength would count UTF-16 units.
+            helperText={`${clusterCount(text)}/${MAX_TEXT_LENGTH}`}
             slotProps={{
-              htmlInput: { maxLength: MAX_TEXT_LENGTH, 'aria-label': labels.segmentTitle },
+              htmlInput: { 'aria-label': labels.segmentTitle },
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />

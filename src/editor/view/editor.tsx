@@ -8,10 +8,10 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import { captionRuns, selectSegment } from '../caption.ts';
-import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import { EditorState, type EditorDeps } from '../editor_state.ts';
+import { selectSegment } from '../caption.ts';
 import type { Segment } from '../records.ts';
 import type { ConfirmReplace } from '../replace_guard.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
@@ -21,6 +21,7 @@ import { createCaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
 import { StatusArea } from './status_area.tsx';
+import { useCaption, useEditorSlice } from './use_editor.ts';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -99,12 +100,19 @@ const inset = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-
 /** Buttons fill the column and keep a 48 px touch target. */
 const buttonSx = { minHeight: 48 } as const;
 
+/**
+ * The screen's layout and controls. It reads the flags and texts it draws, each as its own slice, so
+ * a playback tick that only moves the position redraws neither this nor the rows: only the preview's
+ * caption, and only when the caption changes.
+ */
 function EditorScreen({ state, measure, registry }: EditorScreenProps) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
-  const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
-  const { labels, video, segments, busy } = snapshot;
-  const [openDialog, dialog] = useEditDialog({ measure, aspect: video?.aspect ?? Number.NaN, positionMs: snapshot.positionMs });
+  const labels = useEditorSlice(state, (model) => model.labels);
+  const aspect = useEditorSlice(state, (model) => model.video?.aspect ?? Number.NaN);
+  const position = useMemo(
+    () => ({ subscribe: (listener: () => void) => state.subscribe(listener), read: () => state.getSnapshot().positionMs }),
+    [state],
+  );
+  const [openDialog, dialog] = useEditDialog({ measure, aspect, position });
   const [ask, question] = useConfirmDialog();
   const confirmReplace = useCallback<ConfirmReplace>(
     (reason) =>
@@ -116,7 +124,18 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       }),
     [ask, labels],
   );
-  const hasSegments = video !== null && segments.length > 0;
+  const hasVideo = useEditorSlice(state, (model) => model.video !== null);
+  const hasSegments = useEditorSlice(state, (model) => model.video !== null && model.segments.length > 0);
+  const busy = useEditorSlice(state, (model) => model.busy);
+  const languageText = useEditorSlice(state, (model) => model.languageField.text);
+  const highlight = useEditorSlice(state, (model) => model.highlight);
+  const top = useEditorSlice(state, (model) => model.top);
+  const exported = useEditorSlice(state, (model) => model.exported);
+  const cancellable = useEditorSlice(state, (model) => model.cancellable);
+  const cancelRequested = useEditorSlice(state, (model) => model.cancelRequested);
+  const status = useEditorSlice(state, (model) => model.status);
+  const exportProgress = useEditorSlice(state, (model) => (model.exporting ? model.exportProgress : null));
+  const pendingLabel = useEditorSlice(state, (model) => model.pendingAccess?.label ?? null);
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
   const player = useRef<HTMLDivElement>(null);
@@ -127,9 +146,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
     },
     [state],
   );
-  const current = selectSegment(segments, snapshot.positionMs);
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
-  const determinate = snapshot.exporting && snapshot.exportProgress !== null;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -145,20 +162,13 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick(confirmReplace))} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
-          {video !== null && (
+          {hasVideo && (
             <>
-              <PreviewBlock
-                video={video}
-                caption={captionRuns(segments, snapshot.positionMs, snapshot.highlight)}
-                top={snapshot.top}
-                measure={measure}
-                registry={registry}
-                playerRef={player}
-              />
+              <Preview state={state} measure={measure} registry={registry} playerRef={player} />
               <TextField
                 label={labels.speechLanguage}
                 placeholder={labels.speechLanguageHint}
-                value={snapshot.languageField.text}
+                value={languageText}
                 onChange={(event) => state.setLanguageText(event.target.value)}
                 fullWidth
                 autoComplete="off"
@@ -183,29 +193,17 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
             <>
               <SwitchRow
                 label={labels.highlightWord}
-                checked={snapshot.highlight}
+                checked={highlight}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ wordHighlight: value })}
               />
               <SwitchRow
                 label={labels.captionsOnTop}
-                checked={snapshot.top}
+                checked={top}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ upper: value })}
               />
-              <List disablePadding aria-label={labels.segmentTitle}>
-                {segments.map((segment, index) => (
-                  <SegmentRow
-                    key={index}
-                    segment={segment}
-                    labels={labels}
-                    busy={busy}
-                    current={segment === current}
-                    onSeek={onSeek}
-                    onEdit={onEdit}
-                  />
-                ))}
-              </List>
+              <SegmentList state={state} busy={busy} onSeek={onSeek} onEdit={onEdit} />
               <Button
                 variant="contained"
                 fullWidth
@@ -217,7 +215,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               </Button>
             </>
           )}
-          {video !== null && snapshot.exported && (
+          {hasVideo && exported && (
             <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.share())} sx={buttonSx}>
               {labels.shareVideo}
             </Button>
@@ -225,12 +223,12 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <StatusArea
             labels={labels}
             busy={busy}
-            progress={determinate ? Number(snapshot.exportProgress) / 100 : null}
-            cancellable={snapshot.cancellable}
-            cancelRequested={snapshot.cancelRequested}
+            progress={exportProgress !== null ? Number(exportProgress) / 100 : null}
+            cancellable={cancellable}
+            cancelRequested={cancelRequested}
             onCancel={() => state.requestCancel()}
-            status={snapshot.status}
-            pendingLabel={snapshot.pendingAccess?.label ?? null}
+            status={status}
+            pendingLabel={pendingLabel}
           />
         </Stack>
       </Box>
@@ -251,6 +249,57 @@ function bringIntoView(element: HTMLElement | null): void {
   const port = column.getBoundingClientRect();
   if (box.top >= port.top && box.bottom <= port.bottom) return;
   element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+}
+
+interface PreviewProps {
+  state: EditorState;
+  measure: (text: string) => number;
+  registry: PlatformViewRegistry | undefined;
+  /** Receives the player's box, for bringing it into view. */
+  playerRef: Ref<HTMLDivElement>;
+}
+
+/** The preview with the caption of the moment: the one part of the screen that follows the position. */
+function Preview({ state, measure, registry, playerRef }: PreviewProps) {
+  const video = useEditorSlice(state, (model) => model.video);
+  const top = useEditorSlice(state, (model) => model.top);
+  const caption = useCaption(state);
+  if (video === null) return null;
+  return <PreviewBlock video={video} caption={caption} top={top} measure={measure} registry={registry} playerRef={playerRef} />;
+}
+
+interface SegmentListProps {
+  state: EditorState;
+  busy: boolean;
+  onSeek: (segment: Segment) => void;
+  onEdit: (segment: Segment) => void;
+}
+
+const MemoSegmentRow = memo(SegmentRow);
+
+/**
+ * The rows, one per segment; a row redraws only when its segment, the catalogue, `busy` or its
+ * being the current one changes. The list itself redraws when another segment becomes current.
+ */
+function SegmentList({ state, busy, onSeek, onEdit }: SegmentListProps) {
+  const segments = useEditorSlice(state, (model) => model.segments);
+  const labels = useEditorSlice(state, (model) => model.labels);
+  const current = useEditorSlice(state, (model) => selectSegment(model.segments, model.positionMs));
+  return (
+    <List disablePadding aria-label={labels.segmentTitle}>
+      {segments.map((segment, index) => (
+        <MemoSegmentRow
+          key={index}
+          segment={segment}
+          labels={labels}
+          busy={busy}
+          current={segment === current}
+          onSeek={onSeek}
+          onEdit={onEdit}
+        />
+      ))}
+    </List>
+  );
 }
 
 interface SwitchRowProps {

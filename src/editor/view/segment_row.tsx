@@ -5,7 +5,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { Segment } from '../records.ts';
 import { timeLabel } from '../time_label.ts';
@@ -16,7 +15,7 @@ export interface SegmentRowProps {
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
   /** The segment holds the playback position: the caption over the preview is this one. */
-  current: boolean;
+  current?: boolean;
   /** Row tap: move the preview to the segment's start. */
   onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
@@ -25,9 +24,9 @@ export interface SegmentRowProps {
 
 /**
  * One caption segment: when it starts, what it says, and its edit button; marked while it is the
- * current one. Drawn again only when one of its props changes, not on every poll tick.
+ * current one.
  */
-export const SegmentRow = memo(function SegmentRow({ segment, labels, busy, current, onSeek, onEdit }: SegmentRowProps) {
+export function SegmentRow({ segment, labels, busy, current = false, onSeek, onEdit }: SegmentRowProps) {
   const editButton = (
     <IconButton
       edge="end"
@@ -79,4 +78,4 @@ export const SegmentRow = memo(function SegmentRow({ segment, labels, busy, curr
       </ListItemButton>
     </ListItem>
   );
-});
+}
