@@ -8,12 +8,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../src/app.tsx';
 import { connectInMemoryHost } from '../../src/bridge/in_memory_host.ts';
-import { PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
+import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
 import type { FileAccess } from '../../src/core/files.ts';
 import { writeJson } from '../../src/core/json.ts';
 import type { JsonRecord } from '../../src/core/value.ts';
 import type { EditorState } from '../../src/editor/editor_state.ts';
+import { CaptionPainter } from '../../host/web/caption_draw.ts';
 
 /** Project pieces a scene may set; everything else has a default. */
 export interface SceneProject {
@@ -30,6 +31,8 @@ declare global {
       state: () => EditorState | null;
       /** Resolves once the screen has a state and the restore has ended. */
       ready: Promise<void>;
+      /** The lines the export draws for a caption of `text` over a video of `aspect`, with the export's own painter. */
+      exportLines: (text: string, aspect: number) => string[];
     };
   }
 }
@@ -102,12 +105,48 @@ const position = params.get('position');
 if (position !== null) host.positionMs = BigInt(position);
 
 const registry = new PlatformViewRegistry();
-registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: paintedView(), dispose() {} }));
+/** The stand-in's picture above a plain strip where the player's controls go. */
+function standIn(): HTMLElement {
+  const element = document.createElement('div');
+  element.style.cssText = 'width:100%;height:100%;display:flex;flex-direction:column';
+  const picture = paintedView();
+  picture.style.cssText = 'flex:1 1 auto;min-height:0;width:100%;display:block';
+  const strip = document.createElement('div');
+  strip.dataset.testid = 'preview-controls';
+  strip.style.cssText = `flex:0 0 ${PREVIEW_CONTROLS_PX}px;background:#212121`;
+  element.append(picture, strip);
+  return element;
+}
+registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: standIn(), dispose() {} }));
 
 let current: EditorState | null = null;
 let markReady!: () => void;
 const ready = new Promise<void>((resolve) => (markReady = resolve));
-window.harness = { host, state: () => current, ready };
+/** Draws one caption with the export's painter on a canvas that records what is written where. */
+function exportLines(text: string, aspect: number): string[] {
+  const height = 1280;
+  const width = Math.round(height * aspect);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const lines = new Map<number, string>();
+  const recording = new Proxy(ctx, {
+    get(target, key) {
+      if (key === 'fillText') {
+        return (run: string, _x: number, y: number) => lines.set(y, (lines.get(y) ?? '') + run);
+      }
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, key, value) => Reflect.set(target, key, value),
+  });
+  const segment = { text, start_ms: 0n, end_ms: 1000n, words: [] };
+  new CaptionPainter({ segments: [segment], highlight: false, top: false }, width, height, aspect).draw(recording, 500n);
+  return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line);
+}
+
+window.harness = { host, state: () => current, ready, exportLines };
 
 const restored = host.answerLate('loadProject');
 void restored.arrived.then(() => {

@@ -278,6 +278,31 @@ function paragraphsOf(runs: readonly CaptionRun[]): Piece[][] {
 }
 
 /**
+ * True when `layoutCaption` would cut `text`: broken as it breaks it, the text needs more lines
+ * than `CAPTION.maxLines`. The highlight never changes where lines break, so the plain text decides.
+ */
+export function captionIsCut(text: string, maxWidth: number, measure: (text: string) => number): boolean {
+  let left: number = CAPTION.maxLines;
+  for (const pieces of paragraphsOf([{ text, current: false }])) {
+    // Every paragraph takes a line at least, an empty one too.
+    if (left === 0) return true;
+    const { spans, complete } = breakParagraph(new Glyphs(pieces), maxWidth, measure, left);
+    if (!complete) return true;
+    left -= spans.length;
+  }
+  return false;
+}
+
+/**
+ * Width of the caption text in the exported video, in the preview's pixels: the export draws the
+ * caption as the preview does at its full size (420 × 340 fitted to the aspect), whatever the
+ * phone's screen width.
+ */
+export function exportCaptionTextWidth(aspect: number): number {
+  return captionTextWidth(previewSize(PREVIEW_MAX.width, aspect).width);
+}
+
+/**
  * Breaks the caption's runs into centred lines no wider than `maxWidth` (as `measure` sees them):
  * at blanks, a word too wide for a line between its glyphs, and at line breaks in the text. A glyph
  * is a grapheme cluster: a flag, a family or a letter with its marks is never split. At most

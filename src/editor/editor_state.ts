@@ -8,8 +8,9 @@ import { exportVideo, shareVideo } from './export_share.ts';
 import type { EditorDeps, EditorModel, FlowContext, LanguageField, ModelPatch } from './model.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
-import { transcribeSteps } from './recognition.ts';
+import { resumeRecognition, transcribeSteps } from './recognition.ts';
 import { checkIntegers, parseSegments, parseVideo, type Segment, type Video } from './records.ts';
+import { segmentsEditedSinceArrival, type ConfirmReplace, type ReplaceReason } from './replace_guard.ts';
 import { runOperation } from './runner.ts';
 import { changeStyle, type StyleChange } from './style.ts';
 
@@ -38,6 +39,7 @@ const INITIAL_MODEL: Omit<EditorModel, 'labels'> = {
   top: false,
   exported: false,
   status: null,
+  job: null,
 };
 
 /**
@@ -294,9 +296,15 @@ export class EditorState {
 
   // --- operations ------------------------------------------------------------------------------
 
-  /** Loads the saved project; started once after the first frame. */
-  restore(): Promise<void> {
-    return this.run(this.labels.loadingProject, restoreProject);
+  /**
+   * Loads the saved project; started once after the first frame. A project saved while a
+   * recognition job was polled goes on polling it, as a run of its own right after the restore.
+   */
+  async restore(): Promise<void> {
+    await this.run(this.labels.loadingProject, restoreProject);
+    if (this.isOpen && this.#model.job !== null) {
+      await this.run(this.labels.waitingForRecognition, resumeRecognition);
+    }
   }
 
   /** Hands the current project to the host; callers run it inside their own operation. */
@@ -304,14 +312,33 @@ export class EditorState {
     return saveProject(this.#context);
   }
 
-  /** Starts a new project from a video the user picks. */
-  pick(): Promise<void> {
-    return this.run(this.labels.pickingVideo, pickVideo);
+  /**
+   * Starts a new project from a video the user picks. With `confirm` (the screen's question),
+   * segments edited since they arrived are replaced only after the user's yes.
+   */
+  pick(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('pick', confirm, () => this.run(this.labels.pickingVideo, pickVideo));
   }
 
-  /** Recognises the video's speech into caption segments. */
-  transcribe(): Promise<void> {
-    return this.run(this.labels.extractingAudio, transcribeSteps);
+  /** Recognises the video's speech into caption segments; `confirm` as for `pick`. */
+  transcribe(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('recognition', confirm, () => this.run(this.labels.extractingAudio, transcribeSteps));
+  }
+
+  /** True when a new project or a new recognition result would replace segments edited since they arrived. */
+  wouldLoseEdits(): boolean {
+    return segmentsEditedSinceArrival(this.segments, this.original);
+  }
+
+  /**
+   * Starts `operation` at once when nothing edited is at stake, else once the user agrees. At once
+   * means within the same call, so that a pick keeps the tap's user activation for the host's picker.
+   */
+  async #unlessEditsKept(reason: ReplaceReason, confirm: ConfirmReplace | undefined, operation: () => Promise<void>): Promise<void> {
+    if (confirm !== undefined && this.isOpen && !this.busy && this.wouldLoseEdits()) {
+      if (!(await confirm(reason))) return;
+    }
+    await operation();
   }
 
   /** Opens the edit dialog for `segment` and applies and saves an accepted change. */

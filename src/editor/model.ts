@@ -4,6 +4,7 @@ import type { FileAccess } from '../core/files.ts';
 import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { RecognitionJob } from './recognition_job.ts';
 import type { Segment, Video } from './records.ts';
 
 /** What the editor needs from outside: the host, file access, the service and time. */
@@ -18,6 +19,8 @@ export interface EditorDeps {
   fetch?: typeof fetch;
   /** Timers and the monotonic stopwatch; the platform's clock unless given. */
   clock?: Clock;
+  /** Wall-clock time in ms since the epoch, for a limit that outlives a reload; `Date.now` unless given. */
+  wallClock?: () => number;
 }
 
 /** The speech-language input's text state. */
@@ -67,6 +70,8 @@ export interface EditorModel {
   readonly exported: boolean;
   /** The status line; null hides it. */
   readonly status: string | null;
+  /** The recognition job being polled, saved with the project so that a reload goes on with it. */
+  readonly job: RecognitionJob | null;
 }
 
 /** A change to the model: the members to replace. `busy` belongs to the runner alone. */

@@ -2,6 +2,7 @@ import { FormatError } from '../core/errors.ts';
 import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import type { EditorModel, FlowContext, ModelPatch } from './model.ts';
+import { jobRecord, parseJob } from './recognition_job.ts';
 import { checkIntegers, parseSegments, parseVideo, segmentRecords } from './records.ts';
 
 /** The one saved project: members in this order, "schema_version" always 1. */
@@ -12,10 +13,13 @@ export interface ProjectDocument {
   segments: JsonRecord[];
   highlight: boolean;
   top: boolean;
+  /** The recognition job being polled; only while there is one, so other projects read as before. */
+  job?: JsonRecord;
 }
 
 /** The parts of the model a project is made of. */
-export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top'>;
+export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top'> &
+  Partial<Pick<EditorModel, 'job'>>;
 
 /** The project document of the current model, members in their saved order. */
 export function projectDocument(model: ProjectParts): JsonRecord {
@@ -31,6 +35,7 @@ export function projectDocument(model: ProjectParts): JsonRecord {
     highlight: model.highlight,
     top: model.top,
   };
+  if (model.job) document.job = jobRecord(model.job);
   return document as unknown as JsonRecord;
 }
 
@@ -89,6 +94,7 @@ export async function restoreProject(context: FlowContext): Promise<void> {
       patch.segments = parseSegments(listMember(document, 'segments'));
       patch.highlight = booleanMember(document, 'highlight');
       patch.top = booleanMember(document, 'top');
+      patch.job = parseJob(document['job']);
     } finally {
       context.apply(patch);
     }
@@ -116,6 +122,7 @@ export async function pickVideo(context: FlowContext): Promise<void> {
     original: null,
     exported: false,
     status: null,
+    job: null,
   });
   await context.save();
 }

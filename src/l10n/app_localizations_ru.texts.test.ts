@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from './app_localizations.ts';
 import { AppLocalizationsRu } from './app_localizations_ru.ts';
 
-type FixedKey = Exclude<keyof AppLocalizations, 'secondsLabel' | 'intervalHint'>;
+type FixedKey = Exclude<keyof AppLocalizations, 'secondsLabel' | 'intervalHint' | 'playbackPosition' | 'approvalWaitEnded'>;
 
 // The texts are the contract with the user: each is listed here exactly as it must appear.
 const texts: [FixedKey, string][] = [
@@ -22,6 +22,14 @@ const texts: [FixedKey, string][] = [
   ['endLabel', 'Конец, мс'],
   ['dialogCancel', 'Отмена'],
   ['dialogSave', 'Сохранить'],
+  ['textWillBeCut', 'Текст не поместится на видео и будет обрезан после четвёртой строки.'],
+  ['startHere', 'Начало здесь'],
+  ['endHere', 'Конец здесь'],
+  ['replaceEditsTitle', 'Заменить исправленные субтитры?'],
+  ['replaceEditsByPick', 'Новое видео начнёт новый проект, и ваши исправления в субтитрах пропадут.'],
+  ['replaceEditsByRecognition', 'Новое распознавание заменит субтитры, и ваши исправления в них пропадут.'],
+  ['keepEdits', 'Оставить'],
+  ['replaceEdits', 'Заменить'],
   ['loadingProject', 'Загрузка проекта…'],
   ['pickingVideo', 'Выбор видео…'],
   ['extractingAudio', 'Извлечение аудио…'],
@@ -40,6 +48,8 @@ const texts: [FixedKey, string][] = [
   ['videoSaved', 'Видео сохранено в галерею'],
   ['recognitionUnavailable', 'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.'],
   ['approvalRequested', 'Запрос отправлен. Администратор должен одобрить телефон'],
+  ['copyLabel', 'Скопировать код'],
+  ['labelCopied', 'Код скопирован'],
   ['accessExpired', 'Доступ истёк. Нажмите «Создать субтитры», чтобы отправить новый запрос.'],
   ['noAudioTrack', 'В видео нет звуковой дорожки.'],
   ['videoTooLong', 'Длительность видео превышает 3 минуты.'],
@@ -81,6 +91,19 @@ describe('AppLocalizationsRu', () => {
     [-5n, 9223372036854775807n, 'Допустимый интервал от -5 до 9223372036854775807 мс'],
   ])('intervalHint(%s, %s) has no grouping and no other separators', (lower, upper, text) => {
     expect(labels.intervalHint(lower, upper)).toBe(text);
+  });
+
+  it('names the label in the end of the approval wait, with what to do next', () => {
+    expect(labels.approvalWaitEnded('1a2b3c4d5e')).toBe(
+      'Телефон пока не одобрен. Сообщите администратору код 1a2b3c4d5e и после одобрения снова нажмите «Создать субтитры».',
+    );
+  });
+
+  it.each([
+    [0n, 'Позиция видео: 0 мс'],
+    [61250n, 'Позиция видео: 61250 мс'],
+  ])('playbackPosition(%s) writes plain decimal milliseconds', (ms, text) => {
+    expect(labels.playbackPosition(ms)).toBe(text);
   });
 
   it.each([

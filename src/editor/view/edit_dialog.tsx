@@ -5,12 +5,24 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
+import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
 import { checkEdit, limitText, MAX_TEXT_LENGTH, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
 import { clusterCount } from '../graphemes.ts';
 
-export interface EditDialogProps {
+/** What the dialog reads from the screen beside its request. */
+export interface EditDialogContext {
+  /** Text width in the caption font, in px. */
+  measure: (text: string) => number;
+  /** The video's aspect (width ÷ height), which sets how wide the caption is in the export. */
+  aspect: number;
+  /** The preview's playback position, in ms, as last polled; only an open dialog follows it. */
+  position: { subscribe: (listener: () => void) => () => void; read: () => bigint };
+}
+
+export interface EditDialogProps extends EditDialogContext {
   request: EditDialogRequest;
   open: boolean;
   /** Closes the dialog with its result: the accepted values, or null. */
@@ -20,12 +32,15 @@ export interface EditDialogProps {
 }
 
 /** The modal dialog for one segment: its text and its two times, checked against the neighbours. */
-export function EditDialog({ request, open, onClose, onExited }: EditDialogProps) {
+export function EditDialog({ request, open, onClose, onExited, measure, aspect, position }: EditDialogProps) {
+  const positionMs = useSyncExternalStore(position.subscribe, position.read);
   const { labels } = request;
   const [text, setText] = useState(request.text);
   const [start, setStart] = useState(request.start);
   const [end, setEnd] = useState(request.end);
   const [error, setError] = useState<string | null>(null);
+  // The text as it would be saved, laid out as the export lays it out.
+  const cut = useMemo(() => captionIsCut(text.trim(), exportCaptionTextWidth(aspect), measure), [text, aspect, measure]);
 
   const save = () => {
     const result = checkEdit(text, start, end, request.lower, request.upper);
@@ -61,6 +76,11 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />
+          {cut && (
+            <Typography data-testid="cut-warning" variant="body2" aria-live="polite" sx={{ color: 'warning.dark', mt: '-4px !important' }}>
+              {labels.textWillBeCut}
+            </Typography>
+          )}
           <TextField
             label={labels.startLabel}
             value={start}
@@ -77,6 +97,19 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
             helperText={error ?? undefined}
             slotProps={{ htmlInput: numeric }}
           />
+          <Stack spacing={1}>
+            <Typography variant="body2" color="text.secondary">
+              {labels.playbackPosition(positionMs)}
+            </Typography>
+            <Stack direction="row" spacing={1}>
+              <Button variant="outlined" onClick={() => setStart(positionMs.toString())} sx={{ minHeight: 48, flex: 1, px: 1, whiteSpace: 'nowrap' }}>
+                {labels.startHere}
+              </Button>
+              <Button variant="outlined" onClick={() => setEnd(positionMs.toString())} sx={{ minHeight: 48, flex: 1, px: 1, whiteSpace: 'nowrap' }}>
+                {labels.endHere}
+              </Button>
+            </Stack>
+          </Stack>
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
@@ -114,7 +147,7 @@ function pushedEntryIsCurrent(id: number): boolean {
  * when the closing transition has ended, so the caller releases the inputs once they are gone.
  * If the screen goes away while the dialog is open, the promise resolves with null.
  */
-export function useEditDialog(): [OpenEditDialog, ReactNode] {
+export function useEditDialog(context: EditDialogContext): [OpenEditDialog, ReactNode] {
   const [pending, setPending] = useState<Pending | null>(null);
   const [open, setOpen] = useState(false);
   const current = useRef<Pending | null>(null);
@@ -182,7 +215,14 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
   }, []);
 
   const element = pending ? (
-    <EditDialog key={pending.id} request={pending.request} open={open} onClose={onClose} onExited={onExited} />
+    <EditDialog
+      key={pending.id}
+      request={pending.request}
+      open={open}
+      onClose={onClose}
+      onExited={onExited}
+      {...context}
+    />
   ) : null;
   return [openDialog, element];
 }

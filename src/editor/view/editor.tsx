@@ -2,22 +2,25 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import { EditorState, type EditorDeps } from '../editor_state.ts';
+import { selectSegment } from '../caption.ts';
 import type { Segment } from '../records.ts';
+import type { ConfirmReplace } from '../replace_guard.ts';
+import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
 import { createCaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
+import { StatusArea } from './status_area.tsx';
 import { useCaption, useEditorSlice } from './use_editor.ts';
 
 /** The installed catalogue; the app always installs one for its only locale. */
@@ -103,8 +106,24 @@ const buttonSx = { minHeight: 48 } as const;
  * caption, and only when the caption changes.
  */
 function EditorScreen({ state, measure, registry }: EditorScreenProps) {
-  const [openDialog, dialog] = useEditDialog();
   const labels = useEditorSlice(state, (model) => model.labels);
+  const aspect = useEditorSlice(state, (model) => model.video?.aspect ?? Number.NaN);
+  const position = useMemo(
+    () => ({ subscribe: (listener: () => void) => state.subscribe(listener), read: () => state.getSnapshot().positionMs }),
+    [state],
+  );
+  const [openDialog, dialog] = useEditDialog({ measure, aspect, position });
+  const [ask, question] = useConfirmDialog();
+  const confirmReplace = useCallback<ConfirmReplace>(
+    (reason) =>
+      ask({
+        title: labels.replaceEditsTitle,
+        text: reason === 'pick' ? labels.replaceEditsByPick : labels.replaceEditsByRecognition,
+        confirm: labels.replaceEdits,
+        cancel: labels.keepEdits,
+      }),
+    [ask, labels],
+  );
   const hasVideo = useEditorSlice(state, (model) => model.video !== null);
   const hasSegments = useEditorSlice(state, (model) => model.video !== null && model.segments.length > 0);
   const busy = useEditorSlice(state, (model) => model.busy);
@@ -116,9 +135,17 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const cancelRequested = useEditorSlice(state, (model) => model.cancelRequested);
   const status = useEditorSlice(state, (model) => model.status);
   const exportProgress = useEditorSlice(state, (model) => (model.exporting ? model.exportProgress : null));
+  const pendingLabel = useEditorSlice(state, (model) => model.pendingAccess?.label ?? null);
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
-  const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
+  const player = useRef<HTMLDivElement>(null);
+  const onSeek = useCallback(
+    (segment: Segment) => {
+      state.seekTo(segment);
+      bringIntoView(player.current);
+    },
+    [state],
+  );
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
 
   return (
@@ -132,12 +159,12 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Stack spacing={1.5} sx={{ pt: '16px', pl: inset('left'), pr: inset('right'), pb: inset('bottom') }}>
-          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick())} sx={buttonSx}>
+          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick(confirmReplace))} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
           {hasVideo && (
             <>
-              <Preview state={state} measure={measure} registry={registry} />
+              <Preview state={state} measure={measure} registry={registry} playerRef={player} />
               <TextField
                 label={labels.speechLanguage}
                 placeholder={labels.speechLanguageHint}
@@ -155,7 +182,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                 variant="contained"
                 fullWidth
                 disabled={busy}
-                onClick={whenIdle(() => void state.transcribe())}
+                onClick={whenIdle(() => void state.transcribe(confirmReplace))}
                 sx={buttonSx}
               >
                 {labels.createSubtitles}
@@ -193,47 +220,52 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               {labels.shareVideo}
             </Button>
           )}
-          {busy &&
-            (exportProgress !== null ? (
-              <LinearProgress variant="determinate" value={Math.min(100, Math.max(0, Number(exportProgress)))} />
-            ) : (
-              <LinearProgress variant="indeterminate" />
-            ))}
-          {cancellable && (
-            <Button
-              variant="text"
-              disabled={cancelRequested}
-              onClick={cancelRequested ? undefined : () => state.requestCancel()}
-              sx={{ ...buttonSx, alignSelf: 'center' }}
-            >
-              {labels.cancelRecognition}
-            </Button>
-          )}
-          {status !== null && (
-            <Typography role="status" variant="body1" sx={{ py: '12px', overflowWrap: 'anywhere' }}>
-              {status}
-            </Typography>
-          )}
+          <StatusArea
+            labels={labels}
+            busy={busy}
+            progress={exportProgress !== null ? Number(exportProgress) / 100 : null}
+            cancellable={cancellable}
+            cancelRequested={cancelRequested}
+            onCancel={() => state.requestCancel()}
+            status={status}
+            pendingLabel={pendingLabel}
+          />
         </Stack>
       </Box>
       {dialog}
+      {question}
     </Box>
   );
+}
+
+/**
+ * Scrolls the column just enough to show `element` whole, when it is not: after a row tap moves
+ * the preview, the user sees it move. The tap has ended by then, so nothing moves under a finger.
+ */
+function bringIntoView(element: HTMLElement | null): void {
+  const column = element?.closest('main');
+  if (!element || !column) return;
+  const box = element.getBoundingClientRect();
+  const port = column.getBoundingClientRect();
+  if (box.top >= port.top && box.bottom <= port.bottom) return;
+  element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
 }
 
 interface PreviewProps {
   state: EditorState;
   measure: (text: string) => number;
   registry: PlatformViewRegistry | undefined;
+  /** Receives the player's box, for bringing it into view. */
+  playerRef: Ref<HTMLDivElement>;
 }
 
 /** The preview with the caption of the moment: the one part of the screen that follows the position. */
-function Preview({ state, measure, registry }: PreviewProps) {
+function Preview({ state, measure, registry, playerRef }: PreviewProps) {
   const video = useEditorSlice(state, (model) => model.video);
   const top = useEditorSlice(state, (model) => model.top);
   const caption = useCaption(state);
   if (video === null) return null;
-  return <PreviewBlock video={video} caption={caption} top={top} measure={measure} registry={registry} />;
+  return <PreviewBlock video={video} caption={caption} top={top} measure={measure} registry={registry} playerRef={playerRef} />;
 }
 
 interface SegmentListProps {
@@ -245,14 +277,26 @@ interface SegmentListProps {
 
 const MemoSegmentRow = memo(SegmentRow);
 
-/** The rows, one per segment; a row redraws only when its segment, the catalogue or `busy` changes. */
+/**
+ * The rows, one per segment; a row redraws only when its segment, the catalogue, `busy` or its
+ * being the current one changes. The list itself redraws when another segment becomes current.
+ */
 function SegmentList({ state, busy, onSeek, onEdit }: SegmentListProps) {
   const segments = useEditorSlice(state, (model) => model.segments);
   const labels = useEditorSlice(state, (model) => model.labels);
+  const current = useEditorSlice(state, (model) => selectSegment(model.segments, model.positionMs));
   return (
     <List disablePadding aria-label={labels.segmentTitle}>
       {segments.map((segment, index) => (
-        <MemoSegmentRow key={index} segment={segment} labels={labels} busy={busy} onSeek={onSeek} onEdit={onEdit} />
+        <MemoSegmentRow
+          key={index}
+          segment={segment}
+          labels={labels}
+          busy={busy}
+          current={segment === current}
+          onSeek={onSeek}
+          onEdit={onEdit}
+        />
       ))}
     </List>
   );

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useRef, useState } from 'react';
-import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
+import { useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { CaptionRun } from '../caption.ts';
 import type { Video } from '../records.ts';
@@ -19,6 +19,8 @@ export interface PreviewBlockProps {
   measure: (text: string) => number;
   /** Registry to make the native view from; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
+  /** Receives the player's box (picture and controls), for bringing it into view. */
+  playerRef?: Ref<HTMLDivElement>;
 }
 
 /** Width the column offers, followed as it changes (rotation, window size). */
@@ -41,20 +43,31 @@ function useAvailableWidth() {
   return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
 }
 
-/** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
-export function PreviewBlock({ video, caption, top, measure, registry }: PreviewBlockProps) {
+/**
+ * The native preview in the largest rectangle of the video's aspect that fits, with the caption over
+ * it. The native view also gets a strip under the rectangle for the player's controls, so that the
+ * controls and the caption never cover each other.
+ */
+export function PreviewBlock({ video, caption, top, measure, registry, playerRef }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
   const size = previewSize(availableWidth, video.aspect);
   const { uri } = video;
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
       <Box
+        ref={playerRef}
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
-        style={{ width: size.width, height: size.height }}
+        style={{ width: size.width, height: size.height + PREVIEW_CONTROLS_PX }}
       >
         <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
-        <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+        <Box
+          data-testid="preview-picture"
+          sx={{ position: 'absolute', left: 0, top: 0, overflow: 'hidden', pointerEvents: 'none' }}
+          style={{ width: size.width, height: size.height }}
+        >
+          <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+        </Box>
       </Box>
     </Box>
   );

@@ -14,14 +14,19 @@ export interface SegmentRowProps {
   labels: AppLocalizations;
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
+  /** The segment holds the playback position: the caption over the preview is this one. */
+  current?: boolean;
   /** Row tap: move the preview to the segment's start. */
   onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
   onEdit: (segment: Segment) => void;
 }
 
-/** One caption segment: when it starts, what it says, and its edit button. */
-export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
+/**
+ * One caption segment: when it starts, what it says, and its edit button; marked while it is the
+ * current one.
+ */
+export function SegmentRow({ segment, labels, busy, current = false, onSeek, onEdit }: SegmentRowProps) {
   const editButton = (
     <IconButton
       edge="end"
@@ -44,11 +49,20 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
       }
     >
       <ListItemButton
+        selected={current}
+        aria-current={current ? 'true' : undefined}
         // While busy the row keeps its look (no disabled styling) and only drops its tap.
         onClick={busy ? undefined : () => onSeek(segment)}
         disableRipple={busy}
         disableTouchRipple={busy}
-        sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
+        sx={{
+          minHeight: 48,
+          gap: 2,
+          alignItems: 'flex-start',
+          cursor: busy ? 'default' : undefined,
+          // A bar at the leading edge besides the tint, so the mark shows in sunlight too.
+          boxShadow: current ? (theme) => `inset 4px 0 0 ${theme.palette.primary.main}` : undefined,
+        }}
       >
         <Typography
           variant="body2"
