@@ -1,6 +1,15 @@
 import type { JsonRecord } from '../../src/core/value.ts';
-import { captionRuns } from '../../src/editor/caption.ts';
-import { CAPTION, CAPTION_FONT, CAPTION_LINE_PX, captionBox, layoutCaption, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
+import { captionFor } from '../../src/editor/caption_words.ts';
+import {
+  CAPTION,
+  captionBox,
+  captionFont,
+  captionLinePx,
+  layoutCaption,
+  previewSize,
+  PREVIEW_MAX,
+  type CaptionSize,
+} from '../../src/editor/caption_layout.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -9,6 +18,10 @@ export interface CaptionStyle {
   segments: readonly JsonRecord[];
   highlight: boolean;
   top: boolean;
+  /** The caption's text size; medium unless given. */
+  size?: CaptionSize;
+  /** Only the words around the current one, instead of the whole segment. */
+  wordByWord?: boolean;
 }
 
 /**
@@ -37,23 +50,25 @@ export class CaptionPainter {
 
   /** Draws the caption for this moment; nothing when no segment holds it. */
   draw(ctx: Context2D, positionMs: bigint): void {
-    const runs = captionRuns(this.style.segments, positionMs, this.style.highlight);
+    const { segments, highlight, top, size = 'medium', wordByWord = false } = this.style;
+    const runs = captionFor(segments, positionMs, { highlight, wordByWord });
     if (runs === null) return;
+    const linePx = captionLinePx(size);
     ctx.save();
     ctx.scale(this.scale, this.scale);
-    ctx.font = CAPTION_FONT;
+    ctx.font = captionFont(size);
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';
     const key = JSON.stringify(runs);
     if (key !== this.lastKey) {
       // Measured at the preview's text size: measureText ignores the transform, so widths are in
       // the preview's pixels and the lines break exactly where the preview breaks them.
-      const box = captionBox(this.rect, 1, this.style.top);
+      const box = captionBox(this.rect, 1, top, size);
       this.lastLines = layoutCaption(runs, box.textWidth, (text) => ctx.measureText(text).width);
       this.lastKey = key;
     }
     const lines = this.lastLines;
-    const box = captionBox(this.rect, lines.length, this.style.top);
+    const box = captionBox(this.rect, lines.length, top, size);
     ctx.fillStyle = CAPTION.background;
     ctx.beginPath();
     ctx.roundRect(box.left, box.top, box.width, box.height, CAPTION.radiusPx);
@@ -61,7 +76,7 @@ export class CaptionPainter {
     const centre = box.left + box.width / 2;
     lines.forEach((line, index) => {
       let x = centre - line.width / 2;
-      const y = box.top + CAPTION.insetPx + (index + 0.5) * CAPTION_LINE_PX;
+      const y = box.top + CAPTION.insetPx + (index + 0.5) * linePx;
       for (const run of line.runs) {
         ctx.fillStyle = run.current ? CAPTION.currentColor : CAPTION.textColor;
         ctx.fillText(run.text, x, y);

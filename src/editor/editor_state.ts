@@ -4,14 +4,20 @@ import type { FileAccess } from '../core/files.ts';
 import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { captionRuns, type CaptionRun } from './caption.ts';
+import type { CaptionRun } from './caption.ts';
+import { DEFAULT_LOOK, type CaptionLook } from './caption_style.ts';
+import { captionFor } from './caption_words.ts';
 import { editSegment, type OpenEditDialog } from './edit.ts';
 import { exportVideo, shareVideo } from './export_share.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
 import { transcribeSteps } from './recognition.ts';
 import { runOperation } from './runner.ts';
+import type { FindOptions } from './find_replace.ts';
+import { mergeSteps, replaceSteps, splitSteps } from './segment_ops.ts';
 import { changeStyle, type StyleChange } from './style.ts';
+import type { SubtitleFormat } from './subtitle_file.ts';
+import { openSubtitles, saveSubtitlesSteps, type ConfirmReplace } from './subtitle_ops.ts';
 
 export type { PendingAccess };
 
@@ -57,6 +63,7 @@ const SNAPSHOT_KEYS = [
   'top',
   'exported',
   'status',
+  'captionLook',
 ] as const satisfies readonly (keyof EditorState)[];
 
 /** What the screen draws from: the drawn fields of `EditorState`, as of the last state update. */
@@ -109,6 +116,8 @@ export class EditorState {
   exported = false;
   /** The status line; null hides it. */
   status: string | null = null;
+  /** Caption style beyond the two switches: text size and word by word, with the record they are saved in. */
+  captionLook: CaptionLook = DEFAULT_LOOK;
 
   readonly deps: EditorDeps;
 
@@ -265,9 +274,34 @@ export class EditorState {
     });
   }
 
-  /** Changes the caption style (one of the two switches) and saves the project. */
+  /** Changes the caption style (a switch, the size or word by word) and saves the project. */
   changeStyle(args: StyleChange): Promise<void> {
     return changeStyle(this, args);
+  }
+
+  /** Splits the segment at `cursor` of `text` (the dialog's text) into two and saves the project. */
+  splitSegment(segment: JsonRecord, text: string, cursor: number): Promise<void> {
+    return this.run(this.labels.savingProject, () => splitSteps(this, segment, text, cursor));
+  }
+
+  /** Merges the segment, with `text` as its text, with the next one and saves the project. */
+  mergeWithNext(segment: JsonRecord, text: string): Promise<void> {
+    return this.run(this.labels.savingProject, () => mergeSteps(this, segment, text));
+  }
+
+  /** Replaces every match of `find` in every segment's text and saves the project; the status tells how many. */
+  replaceAll(find: string, replacement: string, options: FindOptions): Promise<void> {
+    return this.run(this.labels.savingProject, () => replaceSteps(this, find, replacement, options));
+  }
+
+  /** Hands the segments to the host as a subtitle file of `format`. */
+  saveSubtitles(format: SubtitleFormat): Promise<void> {
+    return this.run(this.labels.savingSubtitles, () => saveSubtitlesSteps(this, format));
+  }
+
+  /** Replaces the segments by those of a subtitle file the user opens, after `confirm` where some would be lost. */
+  openSubtitles(confirm: ConfirmReplace): Promise<void> {
+    return openSubtitles(this, confirm);
   }
 
   /** The cancel button: asks the running recognition to stop at its next check. */
@@ -296,7 +330,8 @@ export class EditorState {
 
   /** The caption for the current position, as text runs; null draws nothing. */
   caption(): CaptionRun[] | null {
-    return captionRuns(this.segments, this.positionMs, this.highlight);
+    const { wordByWord } = this.captionLook;
+    return captionFor(this.segments, this.positionMs, { highlight: this.highlight, wordByWord });
   }
 
   /** The language field's new text. */

@@ -2,10 +2,21 @@ import type { ExportArgument } from '../bridge/media_bridge.ts';
 import type { EditorState } from './editor_state.ts';
 
 /** The "export" argument: the video's uri, every segment with its words, the caption style. */
-export function exportArgument(state: Pick<EditorState, 'video' | 'segments' | 'highlight' | 'top'>): ExportArgument {
+export function exportArgument(
+  state: Pick<EditorState, 'video' | 'segments' | 'highlight' | 'top' | 'captionLook'>,
+): ExportArgument {
   const uri = state.video?.['uri'];
   if (typeof uri !== 'string') throw new TypeError('video has no uri');
-  return { uri, segments: state.segments, highlight: state.highlight, top: state.top };
+  const { size, wordByWord } = state.captionLook;
+  return {
+    uri,
+    segments: state.segments,
+    highlight: state.highlight,
+    top: state.top,
+    // Only where the style differs from the default: the host's defaults are the same.
+    ...(size === 'medium' ? {} : { size }),
+    ...(wordByWord ? { word_by_word: true } : {}),
+  };
 }
 
 /** `export`: the host burns the captions in; the poll fills `exportProgress` meanwhile. */

@@ -1,6 +1,7 @@
 import { FormatError } from '../core/errors.ts';
 import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
+import { lookRecord, readLook } from './caption_style.ts';
 import type { EditorState } from './editor_state.ts';
 
 /** The one saved project: members in this order, "schema_version" always 1. */
@@ -11,10 +12,14 @@ export interface ProjectDocument {
   segments: JsonRecord[];
   highlight: boolean;
   top: boolean;
+  /** The caption style's later members (size, word by word); left out while the project has none. */
+  style?: JsonRecord;
 }
 
+type SavedFields = Pick<EditorState, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'>;
+
 /** The project document of the current state, members in their saved order. */
-export function projectDocument(state: Pick<EditorState, 'video' | 'original' | 'segments' | 'highlight' | 'top'>): JsonRecord {
+export function projectDocument(state: SavedFields): JsonRecord {
   if (state.video === null) {
     // A document without a video could never be restored; refuse it rather than replace a good one.
     throw new TypeError('project has no video');
@@ -27,11 +32,13 @@ export function projectDocument(state: Pick<EditorState, 'video' | 'original' | 
     highlight: state.highlight,
     top: state.top,
   };
+  const style = lookRecord(state.captionLook);
+  if (style !== null) document.style = style;
   return document as unknown as JsonRecord;
 }
 
 /** The JSON text of the current project. */
-export function projectText(state: Pick<EditorState, 'video' | 'original' | 'segments' | 'highlight' | 'top'>): string {
+export function projectText(state: SavedFields): string {
   return writeJson(projectDocument(state));
 }
 
@@ -84,6 +91,7 @@ export async function restoreProject(state: EditorState): Promise<void> {
       state.segments = segmentListMember(document, 'segments');
       state.highlight = booleanMember(document, 'highlight');
       state.top = booleanMember(document, 'top');
+      state.captionLook = readLook(document['style']);
     });
   }
   state.update(() => {

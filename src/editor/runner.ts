@@ -1,6 +1,8 @@
 import { isInternetMode } from '../config.ts';
 import { ConnectionError, FormatError, HttpStatusError, PlatformError, TimeoutError } from '../core/errors.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { EditorState } from './editor_state.ts';
+import { SubtitleFileError } from './subtitle_file.ts';
 
 /** The catalogue keys a failure can be shown with. */
 export type FailureKey =
@@ -49,6 +51,20 @@ export function failureKey(error: unknown, internetMode: boolean): FailureKey {
   return 'operationFailed';
 }
 
+/** The message for a subtitle file that could not be read: what is wrong, and where. */
+export function subtitleFileMessage(labels: AppLocalizations, error: SubtitleFileError): string {
+  switch (error.problem) {
+    case 'encoding':
+      return labels.subtitleFileEncoding;
+    case 'timing':
+      return labels.subtitleFileTiming(error.line ?? 1);
+    case 'order':
+      return labels.subtitleFileOrder(error.line ?? 1);
+    case 'empty':
+      return labels.subtitleFileEmpty;
+  }
+}
+
 /** The token was refused: forget it and the pending request, so the next run asks anew. */
 async function accessExpired(state: EditorState): Promise<void> {
   await state.deps.bridge.clearInternetSession();
@@ -71,6 +87,10 @@ export async function runOperation(
     try {
       await operation();
     } catch (error) {
+      if (error instanceof SubtitleFileError) {
+        state.message(subtitleFileMessage(state.labels, error));
+        return;
+      }
       const key = failureKey(error, isInternetMode(state.deps.serviceBase));
       if (key === 'accessExpired') await accessExpired(state);
       else state.message(state.labels[key]);

@@ -4,8 +4,9 @@ import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { JsonRecord } from '../../core/value.ts';
 import type { CaptionRun } from '../caption.ts';
-import { PREVIEW_MAX, previewSize } from '../caption_layout.ts';
+import { PREVIEW_MAX, previewSize, type CaptionSize } from '../caption_layout.ts';
 import { CaptionOverlay } from './caption_overlay.tsx';
+import type { CaptionMeasure } from './measure.ts';
 import { PlatformView } from './platform_view.tsx';
 
 export interface PreviewBlockProps {
@@ -15,8 +16,10 @@ export interface PreviewBlockProps {
   caption: CaptionRun[] | null;
   /** Captions near the top. */
   top: boolean;
-  /** Text width in the caption font. */
-  measure: (text: string) => number;
+  /** Text width in the caption font of a size. */
+  measure: CaptionMeasure;
+  /** The caption's text size. */
+  size?: CaptionSize;
   /** Registry to make the native view from; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
 }
@@ -47,19 +50,19 @@ function aspectOf(video: JsonRecord): number {
 }
 
 /** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
-export function PreviewBlock({ video, caption, top, measure, registry }: PreviewBlockProps) {
+export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
-  const size = previewSize(availableWidth, aspectOf(video));
+  const rect = previewSize(availableWidth, aspectOf(video));
   const uri = typeof video['uri'] === 'string' ? video['uri'] : '';
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
       <Box
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
-        style={{ width: size.width, height: size.height }}
+        style={{ width: rect.width, height: rect.height }}
       >
         <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
-        <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+        <CaptionOverlay runs={caption} rect={rect} top={top} measure={(text) => measure(text, size)} size={size} />
       </Box>
     </Box>
   );
