@@ -12,6 +12,7 @@ import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
 import { PreviewPlayers } from './preview.ts';
 import { HostStorage } from './storage.ts';
+import { chooseTextFile, downloadTextFile, takeTextFile } from './text_file.ts';
 
 /** Options of the web host; the defaults are the browser's own. */
 export interface WebHostOptions {
@@ -21,6 +22,10 @@ export interface WebHostOptions {
   saveToGallery?: (video: ExportedVideo) => void;
   /** Told about each finished export and how it was written (tests and benchmarks read it). */
   onExport?: (video: ExportedVideo, plan: ExportPlan) => void;
+  /** Picks a text file to open; default: the browser's file chooser. Resolves null when nothing was picked. */
+  chooseTextFile?: () => Promise<File | null>;
+  /** Saves a text file; default: a download. */
+  saveTextFile?: (name: string, text: string) => void;
 }
 
 /** The running web host: its channel handler, the preview players and its storage. */
@@ -49,6 +54,8 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
   const exporter = new Exporter();
   const chooseFile = options.chooseFile ?? (() => chooseVideoFile());
   const saveToGallery = options.saveToGallery ?? ((video: ExportedVideo) => void downloadVideo(video));
+  const chooseText = options.chooseTextFile ?? (() => chooseTextFile());
+  const saveText = options.saveTextFile ?? ((name: string, text: string) => void downloadTextFile(name, text));
 
   const handle: MethodCallHandler = async (method, argument) => {
     switch (method) {
@@ -105,6 +112,17 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
       case 'clearInternetSession':
         await storage.clearInternetSession();
         return null;
+      case 'saveTextFile': {
+        const name = isRecord(argument) ? argument['name'] : undefined;
+        const text = isRecord(argument) ? argument['text'] : undefined;
+        if (typeof name !== 'string' || typeof text !== 'string') throw invalid(method, '{"name": text, "text": text}');
+        saveText(name, text);
+        return null;
+      }
+      case 'openTextFile': {
+        const file = await chooseText();
+        return file ? takeTextFile(file) : null;
+      }
       default:
         throw new MethodNotImplemented(method);
     }

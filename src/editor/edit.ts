@@ -1,6 +1,7 @@
 import type { JsonRecord, JsonValue } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { EditorState } from './editor_state.ts';
+import { canSplit } from './segment_ops.ts';
 
 /** What the edit dialog opens with. */
 export interface EditDialogRequest {
@@ -16,6 +17,10 @@ export interface EditDialogRequest {
   upper: bigint;
   /** The catalogue for the dialog's texts. */
   labels: AppLocalizations;
+  /** True when the segment, with the given text, can be split at the given cursor. */
+  canSplit: (text: string, cursor: number) => boolean;
+  /** There is a next segment to merge with. */
+  canMerge: boolean;
 }
 
 /** An accepted dialog: the trimmed text and the two times. */
@@ -25,11 +30,24 @@ export interface EditResult {
   end: bigint;
 }
 
+/** The dialog closed by its split button: the text as typed and the cursor in it. */
+export interface SplitRequest {
+  split: { text: string; cursor: number };
+}
+
+/** The dialog closed by its merge button: the text as typed. */
+export interface MergeRequest {
+  merge: { text: string };
+}
+
+/** How the dialog was closed: accepted values, a split, a merge, or null (closed without saving). */
+export type EditDialogResult = EditResult | SplitRequest | MergeRequest | null;
+
 /**
- * Shows the edit dialog; resolves with the accepted values, or null when it was closed without
- * saving. Resolves only after the dialog's closing transition, when it no longer draws its inputs.
+ * Shows the edit dialog; resolves with how it was closed. Resolves only after the dialog's
+ * closing transition, when it no longer draws its inputs.
  */
-export type OpenEditDialog = (request: EditDialogRequest) => Promise<EditResult | null>;
+export type OpenEditDialog = (request: EditDialogRequest) => Promise<EditDialogResult>;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -115,8 +133,12 @@ export async function editSegment(
     lower: bounds.lower,
     upper: bounds.upper,
     labels: state.labels,
+    canSplit: (text, cursor) => canSplit(segment, text, cursor),
+    canMerge: index < state.segments.length - 1,
   });
   if (!state.isOpen || result === null) return;
+  if ('split' in result) return state.splitSegment(segment, result.split.text, result.split.cursor);
+  if ('merge' in result) return state.mergeWithNext(segment, result.merge.text.trim());
   if (sameAsSegment(segment, result)) return;
   await state.run(state.labels.savingProject, () => applyEdit(state, segment, result));
 }

@@ -162,6 +162,8 @@ export interface AppLocalizations {
   readonly replaceAll: string;
   /** Find and replace found nothing. */
   readonly nothingFound: string;
+  /** The find field's helper: `count` matches found. */
+  matchesFound(count: number): string;
   /** Find and replace replaced `count` matches. */
   replacedCount(count: number): string;
   /** Edit dialog button: split the caption at the cursor. */

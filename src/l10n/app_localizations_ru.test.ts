@@ -10,6 +10,7 @@ type FixedKey = Exclude<
   | 'subtitleFileTiming'
   | 'subtitleFileOrder'
   | 'replacedCount'
+  | 'matchesFound'
   | 'readingSpeed'
   | 'speedMark'
 >;
@@ -125,6 +126,7 @@ describe('AppLocalizationsRu', () => {
     expect(labels.subtitleFileTiming(7)).toBe('Не удалось прочитать файл субтитров: неверное время в строке 7.');
     expect(labels.subtitleFileOrder(3)).toBe('Не удалось прочитать файл субтитров: конец раньше начала в строке 3.');
     expect(labels.replacedCount(5)).toBe('Заменено совпадений: 5');
+    expect(labels.matchesFound(2)).toBe('Найдено совпадений: 2');
     expect(labels.readingSpeed('18,5')).toBe('Скорость чтения: 18,5 симв./с');
     expect(labels.speedMark('21,0')).toBe('21,0 симв./с');
   });

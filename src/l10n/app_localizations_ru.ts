@@ -90,6 +90,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly yoAsYe = 'Не различать ё и е';
   readonly replaceAll = 'Заменить все';
   readonly nothingFound = 'Совпадений не найдено';
+  matchesFound(count: number): string {
+    return `Найдено совпадений: ${count}`;
+  }
   replacedCount(count: number): string {
     return `Заменено совпадений: ${count}`;
   }

@@ -3,11 +3,21 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import CallMergeIcon from '@mui/icons-material/CallMerge';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
-import { checkEdit, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
+import {
+  checkEdit,
+  parseWholeNumber,
+  type EditDialogRequest,
+  type EditDialogResult,
+  type OpenEditDialog,
+} from '../edit.ts';
+import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
 
 /** Longest segment text the dialog lets the user type. */
 export const MAX_TEXT_LENGTH = 300;
@@ -15,8 +25,8 @@ export const MAX_TEXT_LENGTH = 300;
 export interface EditDialogProps {
   request: EditDialogRequest;
   open: boolean;
-  /** Closes the dialog with its result: the accepted values, or null. */
-  onClose: (result: EditResult | null) => void;
+  /** Closes the dialog with its result: the accepted values, a split, a merge, or null. */
+  onClose: (result: EditDialogResult) => void;
   /** The closing transition has ended; the dialog no longer draws its inputs. */
   onExited: () => void;
 }
@@ -28,6 +38,14 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
   const [start, setStart] = useState(request.start);
   const [end, setEnd] = useState(request.end);
   const [error, setError] = useState<string | null>(null);
+  // Where the cursor is in the text field: the split cuts there.
+  const [cursor, setCursor] = useState(request.text.length);
+  const textInput = useRef<HTMLTextAreaElement | null>(null);
+  const followCursor = () => {
+    const input = textInput.current;
+    if (input) setCursor(input.selectionStart);
+  };
+  const canSplit = request.canSplit(text, cursor);
 
   const save = () => {
     const result = checkEdit(text, start, end, request.lower, request.upper);
@@ -37,6 +55,10 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
   };
 
   const numeric = { inputMode: 'numeric', pattern: '[0-9]*' } as const;
+  const startMs = parseWholeNumber(start);
+  const endMs = parseWholeNumber(end);
+  const speed = startMs === null || endMs === null ? null : readingSpeed(text, startMs, endMs);
+  const tooFast = readsTooFast(speed);
   return (
     <Dialog
       open={open}
@@ -52,7 +74,12 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              setCursor(event.target.selectionStart ?? event.target.value.length);
+            }}
+            onSelect={followCursor}
+            inputRef={textInput}
             multiline
             rows={3}
             fullWidth
@@ -62,6 +89,37 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />
+          {speed !== null && (
+            <Typography
+              variant="body2"
+              data-testid="reading-speed"
+              color={tooFast ? 'warning.dark' : 'text.secondary'}
+              sx={{ mt: '-8px !important' }}
+            >
+              {labels.readingSpeed(readingSpeedFigure(speed))}
+              {tooFast ? ` — ${labels.tooFastToRead.toLowerCase()}` : ''}
+            </Typography>
+          )}
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', mt: '-8px !important' }}>
+            <Button
+              variant="text"
+              startIcon={<ContentCutIcon />}
+              disabled={!canSplit}
+              onClick={canSplit ? () => onClose({ split: { text, cursor } }) : undefined}
+              sx={{ minHeight: 48 }}
+            >
+              {labels.splitCaption}
+            </Button>
+            <Button
+              variant="text"
+              startIcon={<CallMergeIcon />}
+              disabled={!request.canMerge}
+              onClick={request.canMerge ? () => onClose({ merge: { text } }) : undefined}
+              sx={{ minHeight: 48 }}
+            >
+              {labels.mergeWithNext}
+            </Button>
+          </Stack>
           <TextField
             label={labels.startLabel}
             value={start}
@@ -95,8 +153,8 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
 interface Pending {
   id: number;
   request: EditDialogRequest;
-  resolve: (result: EditResult | null) => void;
-  result: EditResult | null;
+  resolve: (result: EditDialogResult) => void;
+  result: EditDialogResult;
   closing: boolean;
   /** Closes the dialog when the system back action pops the history entry it pushed. */
   onBack: () => void;
@@ -122,7 +180,7 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
   const nextId = useRef(0);
 
   /** The first way out counts: a second one during the closing transition changes nothing. */
-  const close = useCallback((entry: Pending, result: EditResult | null, dropHistoryEntry: boolean): void => {
+  const close = useCallback((entry: Pending, result: EditDialogResult, dropHistoryEntry: boolean): void => {
     if (current.current !== entry || entry.closing) return;
     entry.closing = true;
     entry.result = result;
@@ -170,7 +228,7 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
     [],
   );
 
-  const onClose = useCallback((result: EditResult | null) => {
+  const onClose = useCallback((result: EditDialogResult) => {
     if (current.current) close(current.current, result, true);
   }, [close]);
 

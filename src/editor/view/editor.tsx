@@ -12,13 +12,16 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { JsonRecord } from '../../core/value.ts';
-import { captionRuns } from '../caption.ts';
+import { captionFor } from '../caption_words.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
+import { useFindReplaceDialog } from './find_replace_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
-import { createCaptionMeasure } from './measure.ts';
+import { createSizedCaptionMeasure, type CaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
+import { TitleMenu } from './title_menu.tsx';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -42,8 +45,8 @@ export interface EditorProps {
   deps: EditorDeps;
   /** Registers the restore after the first frame; `afterNextPaint` unless a test gives its own. */
   addPostFrameCallback?: (callback: () => void) => void;
-  /** Caption text width in px; a canvas in the caption font unless a test gives its own. */
-  measure?: (text: string) => number;
+  /** Caption text width in px at a caption size; a canvas in the caption font unless a test gives its own. */
+  measure?: CaptionMeasure;
   /** Registry of native views; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
   /** Told about each state this screen makes and drops (tests and the dev harness reach it so). */
@@ -79,7 +82,7 @@ export function Editor({ deps, addPostFrameCallback = afterNextPaint, measure, r
     if (state && state.labels !== labels) state.didChangeDependencies(labels);
   }, [state, labels]);
 
-  const captionMeasure = useMemo(() => measure ?? createCaptionMeasure(), [measure]);
+  const captionMeasure = useMemo(() => measure ?? createSizedCaptionMeasure(), [measure]);
   // Drawn before any paint, since the layout effect above sets the state synchronously.
   if (state === null) return null;
   return <EditorScreen state={state} measure={captionMeasure} registry={registry} />;
@@ -87,7 +90,7 @@ export function Editor({ deps, addPostFrameCallback = afterNextPaint, measure, r
 
 interface EditorScreenProps {
   state: EditorState;
-  measure: (text: string) => number;
+  measure: CaptionMeasure;
   registry: PlatformViewRegistry | undefined;
 }
 
@@ -102,6 +105,8 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
   const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
   const [openDialog, dialog] = useEditDialog();
+  const [askConfirm, confirmDialog] = useConfirmDialog();
+  const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
   const { labels, video, segments, busy } = snapshot;
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
@@ -109,6 +114,19 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const onSeek = useCallback((segment: JsonRecord) => state.seekTo(segment), [state]);
   const onEdit = useCallback((segment: JsonRecord) => void state.edit(segment, openDialog), [state, openDialog]);
   const determinate = snapshot.exporting && snapshot.exportProgress !== null;
+  const { size, wordByWord } = snapshot.captionLook;
+  const confirmReplace = () =>
+    askConfirm({
+      title: labels.replaceCaptionsTitle,
+      text: labels.replaceCaptionsText,
+      confirm: labels.replaceCaptions,
+      cancel: labels.dialogCancel,
+    });
+  const findReplace = async () => {
+    const texts = segments.map((segment) => (typeof segment['text'] === 'string' ? segment['text'] : ''));
+    const request = await openFindReplace(texts, labels);
+    if (request) await state.replaceAll(request.find, request.replacement, request.options);
+  };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -117,6 +135,20 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Typography variant="h6" component="h1" noWrap>
             {labels.appTitle}
           </Typography>
+          {video !== null && (
+            <TitleMenu
+              labels={labels}
+              hasSegments={hasSegments}
+              busy={busy}
+              size={size}
+              wordByWord={wordByWord}
+              onSaveSubtitles={(format) => void state.saveSubtitles(format)}
+              onOpenSubtitles={() => void state.openSubtitles(confirmReplace)}
+              onFindReplace={() => void findReplace()}
+              onSize={(value) => void state.changeStyle({ size: value })}
+              onWordByWord={(value) => void state.changeStyle({ wordByWord: value })}
+            />
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
@@ -128,8 +160,9 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
             <>
               <PreviewBlock
                 video={video}
-                caption={captionRuns(segments, snapshot.positionMs, snapshot.highlight)}
+                caption={captionFor(segments, snapshot.positionMs, { highlight: snapshot.highlight, wordByWord })}
                 top={snapshot.top}
+                size={size}
                 measure={measure}
                 registry={registry}
               />
@@ -226,6 +259,8 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
         </Stack>
       </Box>
       {dialog}
+      {confirmDialog}
+      {findReplaceDialog}
     </Box>
   );
 }

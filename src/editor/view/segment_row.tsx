@@ -1,4 +1,6 @@
 import EditIcon from '@mui/icons-material/Edit';
+import SpeedIcon from '@mui/icons-material/Speed';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -7,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { JsonRecord } from '../../core/value.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
 import { timeLabel } from '../time_label.ts';
 
 export interface SegmentRowProps {
@@ -23,7 +26,10 @@ export interface SegmentRowProps {
 /** One caption segment: when it starts, what it says, and its edit button. */
 export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
   const start = segment['start_ms'];
+  const end = segment['end_ms'];
   const text = segment['text'];
+  const speed =
+    typeof text === 'string' && typeof start === 'bigint' && typeof end === 'bigint' ? readingSpeed(text, start, end) : null;
   const editButton = (
     <IconButton
       edge="end"
@@ -52,13 +58,25 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
         disableTouchRipple={busy}
         sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
       >
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{ minWidth: 56, flexShrink: 0, pt: '6px', fontVariantNumeric: 'tabular-nums' }}
-        >
-          {typeof start === 'bigint' ? timeLabel(start, labels) : ''}
-        </Typography>
+        <Box sx={{ minWidth: 56, flexShrink: 0, pt: '6px' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {typeof start === 'bigint' ? timeLabel(start, labels) : ''}
+          </Typography>
+          {readsTooFast(speed) && (
+            <Typography
+              variant="caption"
+              component="div"
+              color="warning.dark"
+              title={labels.tooFastToRead}
+              aria-label={`${labels.tooFastToRead}: ${labels.speedMark(readingSpeedFigure(speed!))}`}
+              data-testid="too-fast"
+              sx={{ display: 'flex', alignItems: 'center', gap: '2px', whiteSpace: 'nowrap', fontWeight: 500 }}
+            >
+              <SpeedIcon sx={{ fontSize: 14 }} />
+              {labels.speedMark(readingSpeedFigure(speed!))}
+            </Typography>
+          )}
+        </Box>
         <ListItemText
           primary={typeof text === 'string' ? text : ''}
           sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
