@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../../src/core/value.ts';
 import { captionFor } from '../../src/editor/caption_words.ts';
+import { drawableSegments, type Segment } from '../../src/editor/records.ts';
 import {
   CAPTION,
   captionBox,
@@ -33,6 +34,7 @@ export class CaptionPainter {
   /** Preview rectangle at its full size, in the preview's logical pixels. */
   private readonly rect: { width: number; height: number };
   private readonly scale: number;
+  private readonly segments: readonly Segment[];
   // Captions repeat over many frames: the layout is kept while the runs stay the same.
   private lastKey: string | null = null;
   private lastLines: ReturnType<typeof layoutCaption> = [];
@@ -44,14 +46,15 @@ export class CaptionPainter {
     frameHeight: number,
     aspect = frameWidth / frameHeight,
   ) {
+    this.segments = drawableSegments(style.segments);
     this.rect = previewSize(PREVIEW_MAX.width, aspect);
     this.scale = frameWidth / this.rect.width;
   }
 
   /** Draws the caption for this moment; nothing when no segment holds it. */
   draw(ctx: Context2D, positionMs: bigint): void {
-    const { segments, highlight, top, size = 'medium', wordByWord = false } = this.style;
-    const runs = captionFor(segments, positionMs, { highlight, wordByWord });
+    const { highlight, top, size = 'medium', wordByWord = false } = this.style;
+    const runs = captionFor(this.segments, positionMs, { highlight, wordByWord });
     if (runs === null) return;
     const linePx = captionLinePx(size);
     ctx.save();

@@ -23,7 +23,7 @@ afterEach(() => editor.state.dispose());
 
 /** Starts a run and moves fake time on by `ms`; the run's result is `session`. */
 async function runFor(ms: number): Promise<{ session: Promise<string | null> }> {
-  const session = sessionForRecognition(editor.state);
+  const session = sessionForRecognition(editor.context);
   session.catch(() => {});
   await editor.clock.advance(ms);
   return { session };
@@ -32,7 +32,7 @@ async function runFor(ms: number): Promise<{ session: Promise<string | null> }> 
 describe('sessionForRecognition without https', () => {
   it('shows recognitionUnavailable and gives none, with no host call and no request', async () => {
     editor = mountEditor({ fetch: service.fetch, serviceBase: 'http://tivora.test' });
-    expect(await sessionForRecognition(editor.state)).toBeNull();
+    expect(await sessionForRecognition(editor.context)).toBeNull();
     expect(editor.state.status).toBe(
       'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.',
     );
@@ -44,13 +44,13 @@ describe('sessionForRecognition without https', () => {
 describe('sessionForRecognition with a stored token', () => {
   it.each([[token], ['not even a valid token'], ['']])('gives %j unexamined without any request', async (stored) => {
     editor.host.sessionToken = stored;
-    expect(await sessionForRecognition(editor.state)).toBe(stored);
+    expect(await sessionForRecognition(editor.context)).toBe(stored);
     expect(service.calls).toHaveLength(0);
   });
 
   it('passes a failing "loadInternetSession" on and changes nothing', async () => {
     editor.host.fail('loadInternetSession', 'storage_error');
-    const error = await failureOf(sessionForRecognition(editor.state));
+    const error = await failureOf(sessionForRecognition(editor.context));
     expect((error as PlatformError).code).toBe('storage_error');
     expect(service.calls).toHaveLength(0);
     expect(editor.state.pendingAccess).toBeNull();
@@ -130,7 +130,7 @@ describe('sessionForRecognition requesting access', () => {
     'fails the status %j with "invalid_device_status", keeping the request',
     async (status) => {
       service.answer('status', ok({ status }));
-      const error = await failureOf(sessionForRecognition(editor.state));
+      const error = await failureOf(sessionForRecognition(editor.context));
       expect(error).toBeInstanceOf(FormatError);
       expect(error.message).toBe('invalid_device_status');
       expect(editor.state.pendingAccess).toEqual({ token, label });
@@ -140,7 +140,7 @@ describe('sessionForRecognition requesting access', () => {
 
   it('passes a failed status request on, keeping the request for the next run', async () => {
     service.answer('status', ok({ error: 'x' }, 500));
-    const error = await failureOf(sessionForRecognition(editor.state));
+    const error = await failureOf(sessionForRecognition(editor.context));
     expect(error).toBeInstanceOf(HttpStatusError);
     expect(error.message).toBe('http_500');
     expect(editor.state.pendingAccess).toEqual({ token, label });
@@ -152,7 +152,7 @@ describe('sessionForRecognition requesting access', () => {
     ['an invalid answer', ok({ token: 'short', label }), 'invalid_access_response'],
   ])('passes %s on with nothing pending', async (_name, reply, message) => {
     service.answer('device', reply);
-    const error = await failureOf(sessionForRecognition(editor.state));
+    const error = await failureOf(sessionForRecognition(editor.context));
     expect(error.message).toBe(message);
     expect(editor.state.pendingAccess).toBeNull();
     expect(service.callsTo('status')).toHaveLength(0);
@@ -162,22 +162,22 @@ describe('sessionForRecognition requesting access', () => {
   it('keeps the request when "saveInternetSession" fails, so the next run is approved again', async () => {
     service.answer('status', ok({ status: 'approved' }));
     editor.host.fail('saveInternetSession', 'storage_error', { once: true });
-    expect((await failureOf(sessionForRecognition(editor.state))) as PlatformError).toMatchObject({ code: 'storage_error' });
+    expect((await failureOf(sessionForRecognition(editor.context))) as PlatformError).toMatchObject({ code: 'storage_error' });
     expect(editor.state.pendingAccess).toEqual({ token, label });
-    expect(await sessionForRecognition(editor.state)).toBe(token);
+    expect(await sessionForRecognition(editor.context)).toBe(token);
     expect(service.callsTo('device')).toHaveLength(1);
   });
 });
 
 describe('sessionForRecognition on a closed screen', () => {
-  it('keeps the pair when the screen closes during the device request, and asks nothing more', async () => {
+  it('stores nothing and asks nothing more when the screen closes during the device request', async () => {
     const device = service.hold('device');
-    const session = sessionForRecognition(editor.state);
+    const session = sessionForRecognition(editor.context);
     await device.arrived;
     editor.state.dispose();
     device.answer(ok({ token, label }));
     expect(await session).toBeNull();
-    expect(editor.state.pendingAccess).toEqual({ token, label });
+    expect(editor.state.pendingAccess).toBeNull();
     expect(service.callsTo('status')).toHaveLength(0);
   });
 
@@ -197,7 +197,7 @@ describe('access through the runner', () => {
   it('clears the pending request and the stored token when a status request gets "http_401"', async () => {
     service.answer('status', ok({}, 401));
     await editor.state.run(editor.labels.extractingAudio, async () => {
-      await sessionForRecognition(editor.state);
+      await sessionForRecognition(editor.context);
     });
     await settle();
     expect(editor.state.pendingAccess).toBeNull();

@@ -1,7 +1,7 @@
 import { isInternetMode } from '../config.ts';
 import { FormatError } from '../core/errors.ts';
 import { TranscriptionApi, type ServiceSettings } from '../core/transcription_api.ts';
-import type { EditorState } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
 
 /** How long one run waits for the administrator's approval. */
 export const APPROVAL_WAIT_MS = 120_000;
@@ -9,8 +9,8 @@ export const APPROVAL_WAIT_MS = 120_000;
 export const APPROVAL_POLL_MS = 3_000;
 
 /** The service settings of the editor's dependencies. */
-export function serviceSettings(state: EditorState): ServiceSettings {
-  const { serviceBase, fetch, clock, files } = state.deps;
+export function serviceSettings(context: FlowContext): ServiceSettings {
+  const { serviceBase, fetch, clock, files } = context.deps;
   return { base: serviceBase, fetch, clock, files };
 }
 
@@ -19,36 +19,36 @@ export function serviceSettings(state: EditorState): ServiceSettings {
  * while this run waits (at most 120 s). None when recognition is unavailable, the wait ends without
  * an approval, the access request expired, or the screen was closed.
  */
-export async function sessionForRecognition(state: EditorState): Promise<string | null> {
-  const { bridge, serviceBase } = state.deps;
-  const { clock } = state;
+export async function sessionForRecognition(context: FlowContext): Promise<string | null> {
+  const { bridge, serviceBase } = context.deps;
+  const { clock } = context;
   if (!isInternetMode(serviceBase)) {
-    state.message(state.labels.recognitionUnavailable);
-    return state.localSession;
+    context.message(context.labels.recognitionUnavailable);
+    return context.read().localSession;
   }
   const stored = await bridge.loadInternetSession();
   if (stored !== null) return stored;
 
   // A pending request is reused, so that the user keeps one label to name to the administrator.
-  // It is kept even if the screen closed meanwhile: the service has issued the token either way.
-  if (state.pendingAccess === null) state.pendingAccess = await TranscriptionApi.requestDevice(serviceSettings(state));
-  const pending = state.pendingAccess;
-  if (!state.isOpen) return null;
-  state.message(`${state.labels.approvalRequested} ${pending.label}`);
+  let pending = context.read().pendingAccess;
+  if (pending === null) {
+    pending = await TranscriptionApi.requestDevice(serviceSettings(context));
+    if (!context.isOpen) return null;
+  }
+  context.apply({ pendingAccess: pending, status: `${context.labels.approvalRequested} ${pending.label}` });
 
-  const api = new TranscriptionApi({ ...serviceSettings(state), token: pending.token });
+  const api = new TranscriptionApi({ ...serviceSettings(context), token: pending.token });
   try {
     const started = clock.now();
-    while (state.isOpen && clock.now() - started < APPROVAL_WAIT_MS) {
+    while (context.isOpen && clock.now() - started < APPROVAL_WAIT_MS) {
       const status = await api.deviceStatus();
       if (status === 'approved') {
         await bridge.saveInternetSession(pending.token);
-        state.pendingAccess = null;
+        context.apply({ pendingAccess: null });
         return pending.token;
       }
       if (status === 'expired') {
-        state.pendingAccess = null;
-        state.message(state.labels.accessExpired);
+        context.apply({ pendingAccess: null, status: context.labels.accessExpired });
         return null;
       }
       if (status !== 'pending') throw new FormatError('invalid_device_status');

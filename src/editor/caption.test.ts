@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../core/value.ts';
 import { captionRuns, foldCase, selectSegment } from './caption.ts';
+import { segmentValue as segment } from './editor_testing.ts';
+import type { Segment } from './records.ts';
 
 function word(text: string, start: bigint, end: bigint): JsonRecord {
   return { text, start_ms: start, end_ms: end };
 }
 
-function segment(overrides: JsonRecord = {}): JsonRecord {
-  return { text: 'Привет мир', start_ms: 0n, end_ms: 1000n, words: [], ...overrides };
-}
-
 /** The runs as one text with the current run in brackets, for compact expectations. */
-function marked(segments: JsonRecord[], positionMs: bigint, highlight = true): string | null {
+function marked(segments: Segment[], positionMs: bigint, highlight = true): string | null {
   const runs = captionRuns(segments, positionMs, highlight);
   if (runs === null) return null;
   return runs.map((run) => (run.current ? `[${run.text}]` : run.text)).join('');
@@ -28,7 +26,7 @@ describe('selectSegment', () => {
     [1000n, 'two'],
     [1999n, 'two'],
   ])('at %s ms takes the segment whose half-open range holds it (%s)', (position, text) => {
-    expect(selectSegment([first, second], position)?.['text']).toBe(text);
+    expect(selectSegment([first, second], position)?.text).toBe(text);
   });
 
   it.each([[-1n], [2000n], [5000n]])('draws nothing at %s ms, inside no segment', (position) => {
@@ -41,15 +39,6 @@ describe('selectSegment', () => {
     expect(selectSegment([overlapping, first], 700n)).toBe(overlapping);
   });
 
-  it('passes over a segment whose text or times have the wrong type', () => {
-    const broken = [
-      segment({ text: 5n }),
-      segment({ start_ms: '0' }),
-      segment({ end_ms: null }),
-      segment({ text: 'kept' }),
-    ];
-    expect(selectSegment(broken, 10n)?.['text']).toBe('kept');
-  });
 });
 
 describe('captionRuns', () => {
@@ -111,7 +100,7 @@ describe('captionRuns', () => {
   });
 
   it('gives no highlight for words of the wrong shape', () => {
-    const shapes: JsonRecord[] = [
+    const shapes: Segment[] = [
       segment({ words: [5n] }),
       segment({ words: [{ text: 7n, start_ms: 0n, end_ms: 1000n }] }),
       segment({ words: [{ text: 'Привет', start_ms: 'x', end_ms: 1000n }] }),

@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
+import type { Segment } from './records.ts';
 
 /** One piece of caption text; `current` marks the highlighted (yellow) word. */
 export interface CaptionRun {
@@ -6,25 +6,12 @@ export interface CaptionRun {
   current: boolean;
 }
 
-/** A time in ms as stored in a record, or null when the member is not a number. */
-function msOf(value: JsonValue | undefined): bigint | number | null {
-  return typeof value === 'bigint' || typeof value === 'number' ? value : null;
-}
-
-/** True when `start` ≤ position < `end` for the record's "start_ms" and "end_ms". */
-function covers(record: JsonRecord, positionMs: bigint): boolean {
-  const start = msOf(record['start_ms']);
-  const end = msOf(record['end_ms']);
-  return start !== null && end !== null && start <= positionMs && positionMs < end;
-}
-
 /**
- * The first segment, in list order, whose time range holds the position. A segment whose text or
- * times are not of their types is never taken: there is nothing sensible to draw for it.
+ * The first segment, in list order, whose time range holds the position (start ≤ position < end).
  */
-export function selectSegment(segments: readonly JsonRecord[], positionMs: bigint): JsonRecord | null {
+export function selectSegment(segments: readonly Segment[], positionMs: bigint): Segment | null {
   for (const segment of segments) {
-    if (typeof segment['text'] === 'string' && covers(segment, positionMs)) return segment;
+    if (segment.startMs <= positionMs && positionMs < segment.endMs) return segment;
   }
   return null;
 }
@@ -54,24 +41,17 @@ export function foldCase(text: string): string {
  * null. Words are searched in order, each after the previous one found, so a repeated word matches
  * successive occurrences; an empty word or one not found ends the search with no highlight.
  */
-export function highlightRange(segment: JsonRecord, positionMs: bigint): [number, number] | null {
-  const text = segment['text'];
-  const words = segment['words'];
-  if (typeof text !== 'string' || !Array.isArray(words)) return null;
-  const haystack = foldCase(text);
+export function highlightRange(segment: Segment, positionMs: bigint): [number, number] | null {
+  if (segment.words === null) return null;
+  const haystack = foldCase(segment.text);
   let cursor = 0;
-  for (const word of words) {
-    if (!isRecord(word)) return null;
-    const wordText = word['text'];
-    if (typeof wordText !== 'string' || wordText.length === 0) return null;
-    const index = haystack.indexOf(foldCase(wordText), cursor);
+  for (const word of segment.words) {
+    if (word.text.length === 0) return null;
+    const index = haystack.indexOf(foldCase(word.text), cursor);
     if (index < 0) return null;
-    cursor = index + wordText.length;
-    const start = msOf(word['start_ms']);
-    const end = msOf(word['end_ms']);
-    if (start === null || end === null) return null;
-    if (positionMs < start) continue;
-    if (positionMs < end) return [index, cursor];
+    cursor = index + word.text.length;
+    if (positionMs < word.startMs) continue;
+    if (positionMs < word.endMs) return [index, cursor];
   }
   return null;
 }
@@ -81,13 +61,13 @@ export function highlightRange(segment: JsonRecord, positionMs: bigint): [number
  * without a highlight; three runs (before, current word, after) with one.
  */
 export function captionRuns(
-  segments: readonly JsonRecord[],
+  segments: readonly Segment[],
   positionMs: bigint,
   highlight: boolean,
 ): CaptionRun[] | null {
   const segment = selectSegment(segments, positionMs);
   if (segment === null) return null;
-  const text = segment['text'] as string;
+  const { text } = segment;
   const range = highlight ? highlightRange(segment, positionMs) : null;
   if (range === null) return [{ text, current: false }];
   const [start, end] = range;

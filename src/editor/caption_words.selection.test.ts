@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../core/value.ts';
 import { captionRuns } from './caption.ts';
 import { captionFor, wordByWordRuns } from './caption_words.ts';
-import { segment } from './editor_testing.ts';
+import { segment as record } from './editor_testing.ts';
+import { parseSegment } from './records.ts';
+
+const segment = (overrides: JsonRecord) => parseSegment(record(overrides));
 
 const word = (text: string, start: number, end: number): JsonRecord => ({ text, start_ms: BigInt(start), end_ms: BigInt(end) });
 
@@ -41,8 +44,8 @@ describe('wordByWordRuns', () => {
     ['no words', segment({ text: 'Целиком', words: [] })],
     ['words that do not fit the text', segment({ text: 'Целиком', words: [word('другое', 0, 1000)] })],
     ['a malformed word', segment({ text: 'Целиком', words: [{ text: 'Целиком', start_ms: 0 }] })],
-  ])('shows the whole segment where it has %s', (_name, record) => {
-    expect(wordByWordRuns([record], 500n, true)).toEqual(captionRuns([record], 500n, true));
+  ])('shows the whole segment where it has %s', (_name, whole) => {
+    expect(wordByWordRuns([whole], 500n, true)).toEqual(captionRuns([whole], 500n, true));
   });
 
   it('shows nothing where no segment holds the moment', () => {
@@ -50,13 +53,13 @@ describe('wordByWordRuns', () => {
   });
 
   it('matches a repeated word to its own occurrence', () => {
-    const record = segment({
+    const repeated = segment({
       text: 'да да да да',
       end_ms: 4000n,
       words: [word('да', 0, 1000), word('да', 1000, 2000), word('да', 2000, 3000), word('да', 3000, 4000)],
     });
-    expect(shown(wordByWordRuns([record], 1500n, true))).toBe('да [да] да');
-    expect(shown(wordByWordRuns([record], 3500n, true))).toBe('[да]');
+    expect(shown(wordByWordRuns([repeated], 1500n, true))).toBe('да [да] да');
+    expect(shown(wordByWordRuns([repeated], 3500n, true))).toBe('[да]');
   });
 });
 

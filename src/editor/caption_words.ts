@@ -1,8 +1,8 @@
 // The word-by-word caption style: instead of the whole segment, the few words around the one
 // being spoken, as short videos show them.
-import { isRecord, type JsonRecord } from '../core/value.ts';
 import { captionRuns, highlightRange, selectSegment, type CaptionRun } from './caption.ts';
-import { wordRanges, type TimedWord } from './word_match.ts';
+import type { Segment } from './records.ts';
+import { wordRanges } from './word_match.ts';
 
 /** Most words shown at once. */
 export const WORDS_PER_CAPTION = 3;
@@ -16,20 +16,6 @@ export interface CaptionTextStyle {
   highlight: boolean;
   /** Show only the words around the current one. */
   wordByWord: boolean;
-}
-
-/** The segment's words as timed words, or null when one is not a record of a text and two integers. */
-function timedWords(segment: JsonRecord): TimedWord[] | null {
-  const words = segment['words'];
-  if (!Array.isArray(words)) return null;
-  const timed: TimedWord[] = [];
-  for (const word of words) {
-    if (!isRecord(word)) return null;
-    const { text, start_ms: startMs, end_ms: endMs } = word;
-    if (typeof text !== 'string' || typeof startMs !== 'bigint' || typeof endMs !== 'bigint') return null;
-    timed.push({ text, startMs, endMs });
-  }
-  return timed;
 }
 
 /**
@@ -64,11 +50,10 @@ function groupSpan(text: string, ranges: readonly [number, number][], [first, la
  * word begun; the first group before any word starts), with the current word highlighted by the
  * usual rule. A segment whose words are missing or do not fit its text is shown whole.
  */
-export function wordByWordRuns(segments: readonly JsonRecord[], positionMs: bigint, highlight: boolean): CaptionRun[] | null {
+export function wordByWordRuns(segments: readonly Segment[], positionMs: bigint, highlight: boolean): CaptionRun[] | null {
   const segment = selectSegment(segments, positionMs);
   if (segment === null) return null;
-  const text = segment['text'] as string;
-  const words = timedWords(segment);
+  const { text, words } = segment;
   const ranges = words === null ? null : wordRanges(text, words);
   if (words === null || ranges === null || ranges.length === 0) return captionRuns([segment], positionMs, highlight);
   let current = 0;
@@ -87,7 +72,7 @@ export function wordByWordRuns(segments: readonly JsonRecord[], positionMs: bigi
 }
 
 /** The caption of a moment in the given style; null when no segment holds the moment. */
-export function captionFor(segments: readonly JsonRecord[], positionMs: bigint, style: CaptionTextStyle): CaptionRun[] | null {
+export function captionFor(segments: readonly Segment[], positionMs: bigint, style: CaptionTextStyle): CaptionRun[] | null {
   return style.wordByWord
     ? wordByWordRuns(segments, positionMs, style.highlight)
     : captionRuns(segments, positionMs, style.highlight);

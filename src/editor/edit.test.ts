@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../core/value.ts';
 import { checkEdit, editBounds, parseWholeNumber } from './edit.ts';
+import { parseSegments } from './records.ts';
 
 describe('parseWholeNumber', () => {
   it.each([
@@ -70,11 +70,11 @@ describe('checkEdit', () => {
 });
 
 describe('editBounds', () => {
-  const segments: JsonRecord[] = [
+  const segments = parseSegments([
     { text: 'a', start_ms: 100n, end_ms: 900n },
     { text: 'b', start_ms: 1000n, end_ms: 1900n },
     { text: 'c', start_ms: 2000n, end_ms: 2900n },
-  ];
+  ]);
 
   it.each([
     [0, { lower: 0n, upper: 1000n }],
@@ -88,7 +88,7 @@ describe('editBounds', () => {
     expect(editBounds(segments.slice(0, 1), 0, 5000n)).toEqual({ lower: 0n, upper: 5000n });
   });
 
-  it.each([[undefined], [5000], ['5000']])('gives no bounds for the last segment with a duration of %j', (duration) => {
-    expect(editBounds(segments, 2, duration)).toBeNull();
+  it('gives no bounds for the last segment of a video without a duration', () => {
+    expect(editBounds(segments, 2, null)).toBeNull();
   });
 });

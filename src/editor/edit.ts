@@ -1,7 +1,7 @@
-import type { JsonRecord, JsonValue } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { EditorState } from './editor_state.ts';
-import { canSplit } from './segment_ops.ts';
+import type { FlowContext } from './model.ts';
+import { editedSegment, type Segment } from './records.ts';
+import { canSplit, mergeSteps, splitSteps } from './segment_ops.ts';
 
 /** What the edit dialog opens with. */
 export interface EditDialogRequest {
@@ -85,77 +85,63 @@ export function checkEdit(
 
 /** The bounds of the segment at `index`: the neighbours' times, 0 and the video's duration at the ends. */
 export function editBounds(
-  segments: readonly JsonRecord[],
+  segments: readonly Segment[],
   index: number,
-  durationMs: JsonValue | undefined,
+  durationMs: bigint | null,
 ): { lower: bigint; upper: bigint } | null {
-  const lower = index > 0 ? segments[index - 1]?.['end_ms'] : 0n;
-  const upper = index === segments.length - 1 ? durationMs : segments[index + 1]?.['start_ms'];
-  if (typeof lower !== 'bigint' || typeof upper !== 'bigint') return null;
+  const lower = index > 0 ? segments[index - 1]?.endMs : 0n;
+  const upper = index === segments.length - 1 ? durationMs : segments[index + 1]?.startMs;
+  if (lower === undefined || upper === undefined || upper === null) return null;
   return { lower, upper };
 }
 
-/** A member shown in a text input: texts as they are, integers in decimal. */
-function inputText(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint' || typeof value === 'number') return String(value);
-  return '';
-}
-
 /** True when the result holds exactly the segment's current text and times. */
-export function sameAsSegment(segment: JsonRecord, result: EditResult): boolean {
-  return (
-    segment['text'] === result.text &&
-    segment['start_ms'] === result.start &&
-    segment['end_ms'] === result.end
-  );
+export function sameAsSegment(segment: Segment, result: EditResult): boolean {
+  return segment.text === result.text && segment.startMs === result.start && segment.endMs === result.end;
 }
 
 /** `edit`: the dialog for one segment of the list (found by identity), then the saving step. */
-export async function editSegment(
-  state: EditorState,
-  segment: JsonRecord,
-  openDialog: OpenEditDialog,
-): Promise<void> {
-  if (!state.isOpen || state.busy) return;
-  const index = state.segments.indexOf(segment);
+export async function editSegment(context: FlowContext, segment: Segment, openDialog: OpenEditDialog): Promise<void> {
+  const model = context.read();
+  if (!context.isOpen || model.busy) return;
+  const index = model.segments.indexOf(segment);
   if (index < 0) return;
-  const bounds = editBounds(state.segments, index, state.video?.['duration_ms']);
+  const bounds = editBounds(model.segments, index, model.video?.durationMs ?? null);
   if (bounds === null) {
     // Without integer bounds the dialog could neither check nor explain the allowed interval.
-    state.message(state.labels.operationFailed);
+    context.message(context.labels.operationFailed);
     return;
   }
   const result = await openDialog({
-    text: inputText(segment['text']),
-    start: inputText(segment['start_ms']),
-    end: inputText(segment['end_ms']),
+    text: segment.text,
+    start: String(segment.startMs),
+    end: String(segment.endMs),
     lower: bounds.lower,
     upper: bounds.upper,
-    labels: state.labels,
+    labels: context.labels,
     canSplit: (text, cursor) => canSplit(segment, text, cursor),
-    canMerge: index < state.segments.length - 1,
+    canMerge: index < model.segments.length - 1,
   });
-  if (!state.isOpen || result === null) return;
-  if ('split' in result) return state.splitSegment(segment, result.split.text, result.split.cursor);
-  if ('merge' in result) return state.mergeWithNext(segment, result.merge.text.trim());
+  if (!context.isOpen || result === null) return;
+  if ('split' in result) {
+    const { text, cursor } = result.split;
+    return context.run(context.labels.savingProject, () => splitSteps(context, segment, text, cursor));
+  }
+  if ('merge' in result) {
+    const { text } = result.merge;
+    return context.run(context.labels.savingProject, () => mergeSteps(context, segment, text.trim()));
+  }
   if (sameAsSegment(segment, result)) return;
-  await state.run(state.labels.savingProject, () => applyEdit(state, segment, result));
+  await context.run(context.labels.savingProject, () => applyEdit(context, segment, result));
 }
 
-/** The saving step of an edit: the change in place, the word timings dropped, then the save. */
-export async function applyEdit(state: EditorState, segment: JsonRecord, result: EditResult): Promise<void> {
-  state.update(() => {
-    segment['text'] = result.text;
-    segment['start_ms'] = result.start;
-    segment['end_ms'] = result.end;
-    segment['words'] = [];
-    state.exported = false;
-    // The record changes in place; a new list of the same records tells the screen it changed.
-    state.segments = [...state.segments];
-  });
-  await state.save();
-  state.update(() => {
-    state.status = null;
-  });
+/** The saving step of an edit: the segment replaced in its place, its word timings dropped, then the save. */
+export async function applyEdit(context: FlowContext, segment: Segment, result: EditResult): Promise<void> {
+  const segments = [...context.read().segments];
+  const index = segments.indexOf(segment);
+  if (index < 0) return;
+  segments[index] = editedSegment(segment, result);
+  context.apply({ segments, exported: false });
+  await context.save();
+  context.apply({ status: null });
 }

@@ -2,22 +2,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../core/json.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { EditDialogRequest, EditResult, OpenEditDialog } from './edit.ts';
+import type { EditorSeed } from './editor_state.ts';
 import { mountEditor, segment, settle, type TestEditor } from './editor_testing.ts';
+import type { Segment } from './records.ts';
 
 let editor: TestEditor;
-let first: JsonRecord;
-let second: JsonRecord;
+let first: Segment;
+let second: Segment;
 
 const words = [{ text: 'Привет', start_ms: 1000n, end_ms: 1400n }];
+const firstRecord = segment({ text: 'Привет', start_ms: 1000n, end_ms: 1900n, words });
 
-beforeEach(() => {
-  editor = mountEditor();
-  first = segment({ text: 'Привет', start_ms: 1000n, end_ms: 1900n, words });
-  second = segment({ text: 'мир', start_ms: 2000n, end_ms: 2900n, words: [] });
-  editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n };
-  editor.state.segments = [first, second];
-  editor.state.exported = true;
-});
+function mount(seed: EditorSeed = {}): void {
+  editor = mountEditor(
+    {},
+    {
+      video: { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n },
+      segments: [firstRecord, segment({ text: 'мир', start_ms: 2000n, end_ms: 2900n, words: [] })],
+      exported: true,
+      ...seed,
+    },
+  );
+  [first, second] = editor.state.segments as [Segment, Segment];
+}
+
+beforeEach(() => mount());
 
 afterEach(() => {
   editor.state.dispose();
@@ -39,8 +48,8 @@ describe('edit', () => {
     await editor.state.edit(first, open);
     await editor.state.edit(second, open);
     expect(open.requests).toEqual([
-      { text: 'Привет', start: '1000', end: '1900', lower: 0n, upper: 2000n, labels: editor.labels },
-      { text: 'мир', start: '2000', end: '2900', lower: 1900n, upper: 5000n, labels: editor.labels },
+      expect.objectContaining({ text: 'Привет', start: '1000', end: '1900', lower: 0n, upper: 2000n, labels: editor.labels, canMerge: true }),
+      expect.objectContaining({ text: 'мир', start: '2000', end: '2900', lower: 1900n, upper: 5000n, labels: editor.labels, canMerge: false }),
     ]);
   });
 
@@ -48,14 +57,13 @@ describe('edit', () => {
     const snapshot = editor.state.getSnapshot();
     await editor.state.edit(first, dialog(null));
     expect(editor.state.getSnapshot()).toBe(snapshot);
-    expect(first['words']).toBe(words);
     expect(editor.host.calls).toHaveLength(0);
   });
 
   it('saves nothing and keeps the words and the status when the values are unchanged', async () => {
     editor.state.message('Субтитры готовы');
     await editor.state.edit(first, dialog({ text: 'Привет', start: 1000n, end: 1900n }));
-    expect(first['words']).toBe(words);
+    expect(editor.state.segments[0]).toBe(first);
     expect(editor.state).toMatchObject({ status: 'Субтитры готовы', exported: true });
     expect(editor.host.callsOf('saveProject')).toHaveLength(0);
   });
@@ -64,30 +72,38 @@ describe('edit', () => {
     ['the text', { text: 'Привет!', start: 1000n, end: 1900n }],
     ['the start', { text: 'Привет', start: 1100n, end: 1900n }],
     ['the end', { text: 'Привет', start: 1000n, end: 2000n }],
-  ])('after a change of %s changes the segment in place, drops its words and the share offer, and saves', async (_case, result) => {
+  ])('after a change of %s replaces the segment in its place, drops its words and the share offer, and saves', async (_case, result) => {
     const statuses: (string | null)[] = [];
     editor.state.subscribe(() => statuses.push(editor.state.status));
     await editor.state.edit(first, dialog(result));
-    expect(editor.state.segments[0]).toBe(first);
     expect(editor.state.segments).toHaveLength(2);
-    expect(first).toEqual({ text: result.text, start_ms: result.start, end_ms: result.end, words: [] });
+    expect(editor.state.segments[1]).toBe(second);
+    const changed = { text: result.text, start_ms: result.start, end_ms: result.end, words: [] };
+    expect(editor.state.segments[0]).toMatchObject({ raw: changed, text: result.text, words: [] });
     expect(editor.state).toMatchObject({ exported: false, status: null, busy: false });
     expect(statuses).toContain('Сохранение проекта…');
     const saved = parseJson(editor.host.projectText ?? '') as JsonRecord;
-    expect((saved['segments'] as JsonRecord[])[0]).toEqual(first);
+    expect((saved['segments'] as JsonRecord[])[0]).toEqual(changed);
   });
 
-  it('redraws the list after a change made in place', async () => {
+  it('keeps the members it does not read, in their order', async () => {
+    mount({ segments: [segment({ text: 'Привет', start_ms: 1000n, end_ms: 1900n, words, confidence: 0.5, note: 'x' })] });
+    await editor.state.edit(first, dialog({ text: 'Пока', start: 1000n, end: 1900n }));
+    const raw = editor.state.segments[0]?.raw ?? {};
+    expect(Object.keys(raw)).toEqual(['text', 'start_ms', 'end_ms', 'words', 'confidence', 'note']);
+    expect(raw).toMatchObject({ confidence: 0.5, note: 'x', text: 'Пока' });
+  });
+
+  it('redraws the list after a change', async () => {
     const before = editor.state.getSnapshot();
     await editor.state.edit(first, dialog({ text: 'Пока', start: 1000n, end: 1900n }));
     const after = editor.state.getSnapshot();
     expect(after.segments).not.toBe(before.segments);
-    expect(after.segments[0]).toBe(first);
-    expect(after.segments[0]?.['text']).toBe('Пока');
+    expect(after.segments[0]?.text).toBe('Пока');
   });
 
   it('keeps the words received in "original"', async () => {
-    editor.state.original = { schema_version: 1n, segments: [{ ...first, words: [...words] }] };
+    mount({ original: { schema_version: 1n, segments: [{ ...firstRecord, words: [...words] }] } });
     await editor.state.edit(first, dialog({ text: 'Пока', start: 1000n, end: 1900n }));
     const saved = parseJson(editor.host.projectText ?? '') as JsonRecord;
     expect((saved['segments'] as JsonRecord[])[0]?.['words']).toEqual([]);
@@ -97,7 +113,7 @@ describe('edit', () => {
   it('keeps the change in memory and shows the failure when the save fails', async () => {
     editor.host.fail('saveProject', 'disk_full');
     await editor.state.edit(first, dialog({ text: 'Пока', start: 1000n, end: 1900n }));
-    expect(first['text']).toBe('Пока');
+    expect(editor.state.segments[0]?.text).toBe('Пока');
     expect(editor.state).toMatchObject({ exported: false, status: 'Не удалось обработать файл.', busy: false });
   });
 
@@ -107,7 +123,7 @@ describe('edit', () => {
       return { text: 'Пока', start: 1000n, end: 1900n };
     });
     await editor.state.edit(first, open);
-    expect(first['text']).toBe('Привет');
+    expect(editor.state.segments[0]).toBe(first);
     expect(editor.host.calls).toHaveLength(0);
   });
 
@@ -121,14 +137,14 @@ describe('edit', () => {
     await picking;
   });
 
-  it('does not open for a record that is not in the list', async () => {
+  it('does not open for a segment that is not in the list', async () => {
     const open = vi.fn(dialog(null));
-    await editor.state.edit(segment({ text: 'Привет', start_ms: 1000n, end_ms: 1900n }), open);
+    await editor.state.edit({ ...first }, open);
     expect(open).not.toHaveBeenCalled();
   });
 
   it('shows a failure instead of a dialog when the video has no integer duration', async () => {
-    editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0 };
+    mount({ video: { uri: 'memory://v.mp4', aspect: 1.0 } });
     const open = vi.fn(dialog(null));
     await editor.state.edit(second, open);
     expect(open).not.toHaveBeenCalled();

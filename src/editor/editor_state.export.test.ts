@@ -5,10 +5,10 @@ let editor: TestEditor;
 const words = [{ text: 'мир', start_ms: 500n, end_ms: 1000n }];
 
 beforeEach(() => {
-  editor = mountEditor();
-  editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n };
-  editor.state.segments = [segment({ words, extra: 1.5 })];
-  editor.state.top = true;
+  editor = mountEditor(
+    {},
+    { video: { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n }, segments: [segment({ words, extra: 1.5 })], top: true },
+  );
 });
 
 afterEach(() => {
@@ -28,7 +28,7 @@ describe('export', () => {
   });
 
   it('starts with no progress and follows the poll while the host works', async () => {
-    editor.state.exportProgress = 100n;
+    editor.context.apply({ exportProgress: 100n });
     const late = editor.host.answerLate('export');
     const exporting = editor.state.export();
     expect(editor.state.getSnapshot()).toMatchObject({ exporting: true, exportProgress: null, status: 'Экспорт видео…', busy: true });
@@ -60,13 +60,6 @@ describe('export', () => {
     const shown = seen.findIndex(([, status]) => status === 'Не удалось обработать файл.');
     expect(seen[shown]?.[0]).toBe(false);
     expect(editor.state.exported).toBe(false);
-  });
-
-  it('clears exporting when the argument cannot be built', async () => {
-    editor.state.video = { aspect: 1.0 };
-    await editor.state.export();
-    expect(editor.state).toMatchObject({ exporting: false, status: 'Операция завершилась ошибкой.' });
-    expect(editor.host.callsOf('export')).toHaveLength(0);
   });
 
   it('leaves no state update behind when the screen closed during the export', async () => {

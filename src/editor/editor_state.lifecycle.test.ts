@@ -17,7 +17,12 @@ describe('createState', () => {
   it('makes every field with its initial value, in order', () => {
     const { bridge } = connectInMemoryHost();
     const state = new EditorState({ bridge, files: noFiles, serviceBase: 'https://tivora.test' });
-    expect(Object.entries(state).slice(0, 19)).toEqual([
+    const fields = [
+      'pendingAccess', 'localSession', 'languageField', 'video', 'segments', 'original', 'labels', 'pollTimer',
+      'positionMs', 'polling', 'busy', 'exporting', 'exportProgress', 'cancelRequested', 'cancellable',
+      'highlight', 'top', 'exported', 'status',
+    ] as const;
+    expect(fields.map((field) => [field, state[field]])).toEqual([
       ['pendingAccess', null],
       ['localSession', null],
       ['languageField', { text: '', released: false }],
@@ -68,7 +73,7 @@ describe('lifecycle', () => {
   });
 
   it('polls every 100 ms from initState until dispose', async () => {
-    editor.state.video = { uri: 'memory://videos/clip.mp4' };
+    editor = mountEditor({}, { video: { uri: 'memory://videos/clip.mp4' } });
     await editor.clock.advance(99);
     expect(editor.host.callsOf('position')).toHaveLength(0);
     await editor.clock.advance(1);
@@ -108,13 +113,11 @@ describe('lifecycle', () => {
   });
 });
 
-describe('state update', () => {
+describe('apply', () => {
   it('publishes a new frozen snapshot and notifies when something changed', () => {
     const before = editor.state.getSnapshot();
     const published = editor.snapshots.length;
-    editor.state.update(() => {
-      editor.state.top = true;
-    });
+    editor.context.apply({ top: true });
     const after = editor.state.getSnapshot();
     expect(after).not.toBe(before);
     expect(Object.isFrozen(after)).toBe(true);
@@ -127,22 +130,18 @@ describe('state update', () => {
   it('keeps the snapshot and notifies no one when nothing changed', () => {
     const before = editor.state.getSnapshot();
     const published = editor.snapshots.length;
-    editor.state.update(() => {
-      editor.state.top = false;
-      editor.state.positionMs = 0n;
-    });
+    editor.context.apply({ top: false, positionMs: 0n });
     expect(editor.state.getSnapshot()).toBe(before);
     expect(editor.snapshots).toHaveLength(published);
   });
 
-  it('publishes what a failing change set before it failed, and passes the failure on', () => {
-    expect(() =>
-      editor.state.update(() => {
-        editor.state.top = true;
-        throw new TypeError('bad member');
-      }),
-    ).toThrow(TypeError);
-    expect(editor.state.getSnapshot().top).toBe(true);
+  it('publishes a change of several members once, keeping the identity of the others', () => {
+    const before = editor.state.getSnapshot();
+    const published = editor.snapshots.length;
+    editor.context.apply({ top: true, status: 'x', exported: true });
+    expect(editor.snapshots).toHaveLength(published + 1);
+    expect(editor.state.getSnapshot().segments).toBe(before.segments);
+    expect(editor.state.getSnapshot().languageField).toBe(before.languageField);
   });
 
   it('stops notifying a listener once it unsubscribed', () => {
@@ -156,11 +155,10 @@ describe('state update', () => {
 
   it('does not apply a change once the screen is closed', () => {
     editor.state.dispose();
-    let ran = false;
-    editor.state.update(() => {
-      ran = true;
-    });
-    expect(ran).toBe(false);
+    const before = editor.state.getSnapshot();
+    editor.context.apply({ top: true });
+    expect(editor.state.getSnapshot()).toBe(before);
+    expect(editor.state.top).toBe(false);
   });
 
   it('redraws for a new language text and not for the same one', () => {

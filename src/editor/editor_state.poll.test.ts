@@ -1,26 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../core/testing/failures.ts';
+import type { EditorSeed } from './editor_state.ts';
 import { mountEditor, segment, settle, type TestEditor } from './editor_testing.ts';
 
 let editor: TestEditor;
 
-beforeEach(() => {
-  editor = mountEditor();
-  editor.state.video = { uri: 'memory://videos/clip.mp4', aspect: 1.0, duration_ms: 15000n };
-});
+function mount(seed: EditorSeed = {}): void {
+  editor = mountEditor({}, { video: { uri: 'memory://videos/clip.mp4', aspect: 1.0, duration_ms: 15000n }, ...seed });
+}
+
+beforeEach(() => mount());
 
 afterEach(() => {
   editor.state.dispose();
 });
 
 function exporting(progress: bigint | null = null): void {
-  editor.state.exporting = true;
-  editor.state.exportProgress = progress;
+  editor.context.apply({ exporting: true, exportProgress: progress });
 }
 
 describe('poll tick', () => {
   it('makes no host call without a video', async () => {
-    editor.state.video = null;
+    mount({ video: null });
     await editor.clock.advance(1000);
     expect(editor.host.calls).toHaveLength(0);
   });
@@ -35,7 +36,7 @@ describe('poll tick', () => {
   });
 
   it('makes no redraw for an unchanged position', async () => {
-    editor.state.positionMs = 1500n;
+    mount({ positionMs: 1500n });
     editor.host.positionMs = 1500n;
     const snapshot = editor.state.getSnapshot();
     await editor.state.pollTick();
@@ -43,8 +44,7 @@ describe('poll tick', () => {
   });
 
   it('counts a missing position as 0 and shows the segment at 0', async () => {
-    editor.state.positionMs = 700n;
-    editor.state.segments = [segment({ text: 'начало', start_ms: 0n, end_ms: 500n })];
+    mount({ positionMs: 700n, segments: [segment({ text: 'начало', start_ms: 0n, end_ms: 500n })] });
     editor.host.positionMs = null;
     await editor.state.pollTick();
     expect(editor.state.positionMs).toBe(0n);
@@ -98,14 +98,14 @@ describe('poll tick', () => {
     const late = editor.host.answerLate('exportProgress');
     const tick = editor.state.pollTick();
     await late.arrived;
-    editor.state.exporting = false;
+    editor.context.apply({ exporting: false });
     late.resolve(100n);
     await tick;
     expect(editor.state.exportProgress).toBeNull();
   });
 
   it('ends quietly on a host failure of "position", keeping the position and skipping the progress', async () => {
-    editor.state.positionMs = 900n;
+    mount({ positionMs: 900n });
     exporting();
     editor.host.fail('position', 'player_gone', { once: true });
     await editor.state.pollTick();
@@ -151,10 +151,9 @@ describe('poll tick', () => {
 
 describe('caption', () => {
   it('follows the polled position', async () => {
-    editor.state.segments = [
-      segment({ text: 'раз', start_ms: 0n, end_ms: 1000n }),
-      segment({ text: 'два', start_ms: 1000n, end_ms: 2000n }),
-    ];
+    mount({
+      segments: [segment({ text: 'раз', start_ms: 0n, end_ms: 1000n }), segment({ text: 'два', start_ms: 1000n, end_ms: 2000n })],
+    });
     editor.host.positionMs = 1000n;
     await editor.state.pollTick();
     expect(editor.state.caption()).toEqual([{ text: 'два', current: false }]);
@@ -164,13 +163,13 @@ describe('caption', () => {
   });
 
   it('highlights from the state\'s highlight switch', () => {
-    editor.state.segments = [segment({ words: [{ text: 'мир', start_ms: 0n, end_ms: 1000n }] })];
+    mount({ segments: [segment({ words: [{ text: 'мир', start_ms: 0n, end_ms: 1000n }] })] });
     expect(editor.state.caption()).toEqual([
       { text: 'Привет ', current: false },
       { text: 'мир', current: true },
       { text: '', current: false },
     ]);
-    editor.state.highlight = false;
+    editor.context.apply({ highlight: false });
     expect(editor.state.caption()).toEqual([{ text: 'Привет мир', current: false }]);
   });
 });

@@ -81,10 +81,8 @@ describe('run', () => {
   });
 
   it('leaves the label in the status line after an operation that sets nothing, and clears busy and cancellable', async () => {
-    await editor.state.run('Работа…', async () => {
-      editor.state.update(() => {
-        editor.state.cancellable = true;
-      });
+    await editor.state.run('Работа…', async (context) => {
+      context.apply({ cancellable: true });
     });
     expect(editor.state).toMatchObject({ status: 'Работа…', busy: false, cancellable: false });
     expect(editor.state.getSnapshot()).toMatchObject({ status: 'Работа…', busy: false, cancellable: false });
@@ -129,10 +127,8 @@ describe('run', () => {
   });
 
   it('clears cancellable after a failure', async () => {
-    await editor.state.run('Работа…', async () => {
-      editor.state.update(() => {
-        editor.state.cancellable = true;
-      });
+    await editor.state.run('Работа…', async (context) => {
+      context.apply({ cancellable: true });
       throw new TimeoutError('recognition_timeout');
     });
     expect(editor.state.cancellable).toBe(false);
@@ -141,15 +137,13 @@ describe('run', () => {
 
 describe('access expired', () => {
   beforeEach(() => {
+    editor = mountEditor({}, { pendingAccess: { token: 'pending-token-0123456789', label: 'abcdef0123' } });
     editor.host.sessionToken = 'stored-token-0123456789';
-    editor.state.pendingAccess = { token: 'pending-token-0123456789', label: 'abcdef0123' };
   });
 
   it('forgets the stored token and the pending request, and asks for a new request', async () => {
-    await editor.state.run('Работа…', async () => {
-      editor.state.update(() => {
-        editor.state.cancellable = true;
-      });
+    await editor.state.run('Работа…', async (context) => {
+      context.apply({ cancellable: true });
       throw new HttpStatusError('http_401');
     });
     expect(editor.host.callsOf('clearInternetSession')).toEqual([{ method: 'clearInternetSession', argument: null }]);
@@ -164,10 +158,8 @@ describe('access expired', () => {
 
   it('clears busy and cancellable when forgetting the token fails, keeps the rest and passes the failure on', async () => {
     editor.host.fail('clearInternetSession', 'storage_error');
-    const outcome = editor.state.run('Работа…', async () => {
-      editor.state.update(() => {
-        editor.state.cancellable = true;
-      });
+    const outcome = editor.state.run('Работа…', async (context) => {
+      context.apply({ cancellable: true });
       throw new HttpStatusError('http_401');
     });
     await expect(outcome).rejects.toMatchObject({ name: 'PlatformError', code: 'storage_error' });
@@ -191,6 +183,7 @@ describe('on a closed screen', () => {
     ['a mapped failure', () => Promise.reject(new PlatformError('no_audio'))],
     ['an expired access', () => Promise.reject(new HttpStatusError('http_401'))],
   ])('changes nothing when the operation ends with %s', async (_case, outcome) => {
+    editor = mountEditor({}, { pendingAccess: { token: 'pending-token-0123456789', label: 'abcdef0123' } });
     const gate = deferred();
     const running = editor.state.run('Работа…', async () => {
       await gate.promise;
@@ -198,7 +191,6 @@ describe('on a closed screen', () => {
     });
     const before = editor.state.getSnapshot();
     const published = editor.snapshots.length;
-    editor.state.pendingAccess = { token: 'pending-token-0123456789', label: 'abcdef0123' };
     editor.state.dispose();
     gate.resolve();
     await running;

@@ -5,10 +5,7 @@ import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
 let editor: TestEditor;
 
 beforeEach(() => {
-  editor = mountEditor();
-  editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n };
-  editor.state.segments = [segment()];
-  editor.state.exported = true;
+  editor = mountEditor({}, { video: { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n }, segments: [segment()], exported: true });
 });
 
 afterEach(() => {
@@ -44,9 +41,7 @@ describe('changeStyle', () => {
 
 describe('requestCancel', () => {
   it('sets the request and shows "Отмена…" in one redraw; a second press does nothing', () => {
-    editor.state.update(() => {
-      editor.state.cancellable = true;
-    });
+    editor.context.apply({ cancellable: true });
     const published = editor.snapshots.length;
     editor.state.requestCancel();
     expect(editor.snapshots).toHaveLength(published + 1);

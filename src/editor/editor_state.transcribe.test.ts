@@ -4,8 +4,7 @@ import { mountEditor, type TestEditor } from './editor_testing.ts';
 let editor: TestEditor;
 
 beforeEach(() => {
-  editor = mountEditor({ serviceBase: 'http://127.0.0.1:8080' });
-  editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n };
+  editor = mountEditor({ serviceBase: 'http://127.0.0.1:8080' }, { video: { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 5000n } });
 });
 
 afterEach(() => {

@@ -1,6 +1,4 @@
-import type { MediaBridge } from '../bridge/media_bridge.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
-import type { FileAccess } from '../core/files.ts';
 import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -9,9 +7,11 @@ import { DEFAULT_LOOK, type CaptionLook } from './caption_style.ts';
 import { captionFor } from './caption_words.ts';
 import { editSegment, type OpenEditDialog } from './edit.ts';
 import { exportVideo, shareVideo } from './export_share.ts';
+import type { EditorDeps, EditorModel, FlowContext, LanguageField, ModelPatch } from './model.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
 import { transcribeSteps } from './recognition.ts';
+import { checkIntegers, parseSegments, parseVideo, type Segment, type Video } from './records.ts';
 import { runOperation } from './runner.ts';
 import type { FindOptions } from './find_replace.ts';
 import { mergeSteps, replaceSteps, splitSteps } from './segment_ops.ts';
@@ -19,119 +19,171 @@ import { changeStyle, type StyleChange } from './style.ts';
 import type { SubtitleFormat } from './subtitle_file.ts';
 import { openSubtitles, saveSubtitlesSteps, type ConfirmReplace } from './subtitle_ops.ts';
 
-export type { PendingAccess };
+export type { EditorDeps, LanguageField, PendingAccess };
 
-/** What the editor needs from outside: the host, file access, the service and time. */
-export interface EditorDeps {
-  /** The native host, reached through the media channel. */
-  bridge: MediaBridge;
-  /** Reads and deletes the extracted audio file. */
-  files: FileAccess;
-  /** The transcription service's base address (the build-time setting in the app). */
-  serviceBase: string;
-  /** The HTTP client; tests pass Node's fetch with a dispatcher that trusts their CA. */
-  fetch?: typeof fetch;
-  /** Timers and the monotonic stopwatch; the platform's clock unless given. */
-  clock?: Clock;
-}
-
-
-/** The speech-language input's text state. */
-export interface LanguageField {
-  /** The text as typed. */
-  text: string;
-  /** Set by `dispose`: the field may no longer be edited. */
-  released: boolean;
-}
-
-/** The drawn fields, in field order: the snapshot's members, which the state update compares to skip idle redraws. */
-const SNAPSHOT_KEYS = [
-  'pendingAccess',
-  'localSession',
-  'languageField',
-  'video',
-  'segments',
-  'original',
-  'labels',
-  'positionMs',
-  'busy',
-  'exporting',
-  'exportProgress',
-  'cancelRequested',
-  'cancellable',
-  'highlight',
-  'top',
-  'exported',
-  'status',
-  'captionLook',
-] as const satisfies readonly (keyof EditorState)[];
-
-/** What the screen draws from: the drawn fields of `EditorState`, as of the last state update. */
-export type EditorSnapshot = Readonly<Pick<EditorState, (typeof SNAPSHOT_KEYS)[number]>>;
+/** What the screen draws from: the model as of the last change. */
+export type EditorSnapshot = EditorModel;
 
 /** Period of the position poll. */
 const POLL_PERIOD_MS = 100;
 
+const INITIAL_MODEL: Omit<EditorModel, 'labels'> = {
+  pendingAccess: null,
+  localSession: null,
+  languageField: { text: '', released: false },
+  video: null,
+  segments: [],
+  original: null,
+  positionMs: 0n,
+  busy: false,
+  exporting: false,
+  exportProgress: null,
+  cancelRequested: false,
+  cancellable: false,
+  highlight: true,
+  top: false,
+  exported: false,
+  status: null,
+  captionLook: DEFAULT_LOOK,
+};
+
+/**
+ * A starting state for tests: records as a restore or a pick would give them, and any of the
+ * model's plain members. Records are parsed as where they enter the app.
+ */
+export interface EditorSeed extends Partial<Omit<EditorModel, 'video' | 'segments' | 'original' | 'labels'>> {
+  video?: JsonRecord | null;
+  segments?: JsonRecord[];
+  original?: JsonRecord | null;
+}
+
 /**
  * Everything the editor screen shows and edits, and every operation on it. The screen mounts it
  * (`initState`, `didChangeDependencies`, `dispose`) and reads it through `subscribe`/`getSnapshot`.
- * Every change the screen shows goes through `update`; every user operation goes through `run`.
+ * Its data is one immutable model; `#write` is the one place that replaces it, and every user
+ * operation goes through `run`. Flows get a `FlowContext`, never the state itself.
  */
 export class EditorState {
-  /** A device access request awaiting approval; set and cleared by the access flow and the runner. */
-  pendingAccess: PendingAccess | null = null;
-  /** The token used when the service address is not https; nothing sets it. */
-  localSession: string | null = null;
-  /** The speech-language input; read by the recognition flow. */
-  languageField: LanguageField = { text: '', released: false };
-  /** The current video, a `VideoRecord` kept whole. */
-  video: JsonRecord | null = null;
-  /** The caption segments, in time order. */
-  segments: JsonRecord[] = [];
-  /** The recognition result as the service returned it. */
-  original: JsonRecord | null = null;
-  /** The catalogue; set by `didChangeDependencies` before anything is drawn or run. */
-  labels!: AppLocalizations;
-  /** Cancels the 100 ms poll timer made by `initState`. */
-  pollTimer: (() => void) | null = null;
-  /** Last playback position read from the host, in ms. */
-  positionMs = 0n;
-  /** A poll tick is waiting for the host. */
-  polling = false;
-  /** An operation runs; set and cleared only by the runner. */
-  busy = false;
-  /** An export runs. */
-  exporting = false;
-  /** Last export percentage read from the host. */
-  exportProgress: bigint | null = null;
-  /** The user pressed cancel during recognition. */
-  cancelRequested = false;
-  /** The cancel button is shown; cleared by the runner at the end of every operation. */
-  cancellable = false;
-  /** Caption style: mark the current word. */
-  highlight = true;
-  /** Caption style: captions near the top instead of the bottom. */
-  top = false;
-  /** The last export finished and may be shared. */
-  exported = false;
-  /** The status line; null hides it. */
-  status: string | null = null;
-  /** Caption style beyond the two switches: text size and word by word, with the record they are saved in. */
-  captionLook: CaptionLook = DEFAULT_LOOK;
-
   readonly deps: EditorDeps;
 
+  #model: EditorModel;
   #disposed = false;
   #initialised = false;
-  #snapshot: EditorSnapshot;
+  #polling = false;
+  #pollTimer: (() => void) | null = null;
   readonly #listeners = new Set<() => void>();
+  readonly #context: FlowContext;
 
   constructor(deps: EditorDeps) {
     this.deps = deps;
-    this.#snapshot = this.#takeSnapshot();
+    // The catalogue is set by `didChangeDependencies` before anything is drawn or run.
+    this.#model = Object.freeze({ ...INITIAL_MODEL }) as EditorModel;
+    this.#context = this.#makeContext();
   }
 
-  /** True from creation (the screen's mount) until `dispose`; state updates happen only meanwhile. */
+  /**
+   * The test constructor: a state that starts from `seed` instead of the initial values, and the
+   * flow context its operations get, for tests that drive one flow on its own.
+   */
+  static forTesting(deps: EditorDeps, seed: EditorSeed = {}): { state: EditorState; context: FlowContext } {
+    const state = new EditorState(deps);
+    const { video, segments, original, ...plain } = seed;
+    if (original != null) checkIntegers(original, 'original');
+    state.#model = Object.freeze({
+      ...state.#model,
+      ...plain,
+      ...(video !== undefined && { video: video === null ? null : parseVideo(video) }),
+      ...(segments !== undefined && { segments: parseSegments(segments) }),
+      ...(original !== undefined && { original }),
+    });
+    return { state, context: state.#context };
+  }
+
+  // --- the fields the screen and the tests read --------------------------------------------------
+
+  /** A device access request awaiting approval; set and cleared by the access flow and the runner. */
+  get pendingAccess(): PendingAccess | null {
+    return this.#model.pendingAccess;
+  }
+  /** The token used when the service address is not https; nothing sets it. */
+  get localSession(): string | null {
+    return this.#model.localSession;
+  }
+  /** The speech-language input; read by the recognition flow. */
+  get languageField(): LanguageField {
+    const field = this.#model.languageField;
+    return this.#disposed ? { text: field.text, released: true } : field;
+  }
+  /** The current video. */
+  get video(): Video | null {
+    return this.#model.video;
+  }
+  /** The caption segments, in time order. */
+  get segments(): readonly Segment[] {
+    return this.#model.segments;
+  }
+  /** The recognition result as the service returned it. */
+  get original(): Readonly<JsonRecord> | null {
+    return this.#model.original;
+  }
+  /** The catalogue; set by `didChangeDependencies` before anything is drawn or run. */
+  get labels(): AppLocalizations {
+    return this.#model.labels;
+  }
+  /** Cancels the 100 ms poll timer made by `initState`; null before it and after `dispose`. */
+  get pollTimer(): (() => void) | null {
+    return this.#pollTimer;
+  }
+  /** Last playback position read from the host, in ms. */
+  get positionMs(): bigint {
+    return this.#model.positionMs;
+  }
+  /** A poll tick is waiting for the host. */
+  get polling(): boolean {
+    return this.#polling;
+  }
+  /** An operation runs; set and cleared only by the runner. */
+  get busy(): boolean {
+    return this.#model.busy;
+  }
+  /** An export runs. */
+  get exporting(): boolean {
+    return this.#model.exporting;
+  }
+  /** Last export percentage read from the host. */
+  get exportProgress(): bigint | null {
+    return this.#model.exportProgress;
+  }
+  /** The user pressed cancel during recognition. */
+  get cancelRequested(): boolean {
+    return this.#model.cancelRequested;
+  }
+  /** The cancel button is shown; cleared by the runner at the end of every operation. */
+  get cancellable(): boolean {
+    return this.#model.cancellable;
+  }
+  /** Caption style: mark the current word. */
+  get highlight(): boolean {
+    return this.#model.highlight;
+  }
+  /** Caption style: captions near the top instead of the bottom. */
+  get top(): boolean {
+    return this.#model.top;
+  }
+  /** The last export finished and may be shared. */
+  get exported(): boolean {
+    return this.#model.exported;
+  }
+  /** The status line; null hides it. */
+  get status(): string | null {
+    return this.#model.status;
+  }
+  /** Caption style beyond the two switches: text size and word by word. */
+  get captionLook(): CaptionLook {
+    return this.#model.captionLook;
+  }
+
+  /** True from creation (the screen's mount) until `dispose`; changes happen only meanwhile. */
   get isOpen(): boolean {
     return !this.#disposed;
   }
@@ -153,47 +205,68 @@ export class EditorState {
     addPostFrameCallback(() => {
       if (this.isOpen) void this.restore();
     });
-    this.pollTimer = this.clock.every(POLL_PERIOD_MS, () => {
+    this.#pollTimer = this.clock.every(POLL_PERIOD_MS, () => {
       void this.pollTick();
     });
   }
 
   /** Takes the catalogue of the screen's locale. */
   didChangeDependencies(labels: AppLocalizations): void {
-    this.update(() => {
-      this.labels = labels;
-    });
+    this.#write({ labels });
   }
 
   /**
-   * Stops the poll timer and releases the language field. Running operations go on; their state
-   * updates are skipped from now on. Safe to call more than once.
+   * Stops the poll timer and releases the language field. Running operations go on; their changes
+   * are skipped from now on. Safe to call more than once.
    */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.pollTimer?.();
-    this.pollTimer = null;
-    this.languageField = { text: this.languageField.text, released: true };
+    this.#pollTimer?.();
+    this.#pollTimer = null;
   }
 
-  // --- the one state-update step ---------------------------------------------------------------
+  // --- the one write path ----------------------------------------------------------------------
 
   /**
-   * Applies `change` while the screen is open, then publishes a new snapshot and notifies the
-   * listeners, unless no drawn field changed. If `change` throws, what it changed before the throw
-   * stays and is published too, and the error goes on to the caller.
+   * Replaces the given members while the screen is open, then publishes the new model and notifies
+   * the listeners, unless no member changed.
    */
-  update(change: () => void): void {
+  #write(patch: Partial<EditorModel>): void {
     if (!this.isOpen) return;
-    try {
-      change();
-    } finally {
-      this.#publish();
+    const previous = this.#model;
+    let changed = false;
+    for (const key in patch) {
+      if (!Object.is(previous[key as keyof EditorModel], patch[key as keyof EditorModel])) changed = true;
     }
+    if (!changed) return;
+    this.#model = Object.freeze({ ...previous, ...patch });
+    for (const listener of [...this.#listeners]) listener();
   }
 
-  /** Adds a listener called after every state update that changed something; returns its removal. */
+  #makeContext(): FlowContext {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context is a view of this state
+    const state = this;
+    return {
+      read: () => state.#model,
+      apply: (patch: ModelPatch) => state.#write(patch),
+      message: (text: string) => state.message(text),
+      get isOpen() {
+        return state.isOpen;
+      },
+      get labels() {
+        return state.labels;
+      },
+      deps: state.deps,
+      get clock() {
+        return state.clock;
+      },
+      save: () => state.save(),
+      run: (label, operation) => state.run(label, operation),
+    };
+  }
+
+  /** Adds a listener called after every change of the model; returns its removal. */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => {
@@ -201,22 +274,9 @@ export class EditorState {
     };
   }
 
-  /** The state as of the last update: the same object until something drawn changes. */
+  /** The model as of the last change: the same object until something drawn changes. */
   getSnapshot(): EditorSnapshot {
-    return this.#snapshot;
-  }
-
-  #publish(): void {
-    const previous = this.#snapshot;
-    if (SNAPSHOT_KEYS.every((key) => Object.is(previous[key], this[key]))) return;
-    this.#snapshot = this.#takeSnapshot();
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  #takeSnapshot(): EditorSnapshot {
-    const snapshot: Record<string, unknown> = {};
-    for (const key of SNAPSHOT_KEYS) snapshot[key] = this[key];
-    return Object.freeze(snapshot) as unknown as EditorSnapshot;
+    return this.#model;
   }
 
   // --- runner ----------------------------------------------------------------------------------
@@ -226,119 +286,123 @@ export class EditorState {
    * message. A call made while another runs is dropped. Rejects only when the handling of an expired
    * access itself fails.
    */
-  run(label: string, operation: () => Promise<void>): Promise<void> {
-    return runOperation(this, label, operation);
+  run(label: string, operation: (context: FlowContext) => Promise<void>): Promise<void> {
+    return runOperation(
+      {
+        context: this.#context,
+        setRunning: (running, status) =>
+          this.#write(running ? { busy: true, status } : { busy: false, cancellable: false }),
+      },
+      label,
+      operation,
+    );
   }
 
   /** Sets the status line, while the screen is open. */
   message(text: string): void {
-    this.update(() => {
-      this.status = text;
-    });
+    this.#write({ status: text });
   }
 
   // --- operations ------------------------------------------------------------------------------
 
   /** Loads the saved project; started once after the first frame. */
   restore(): Promise<void> {
-    return this.run(this.labels.loadingProject, () => restoreProject(this));
+    return this.run(this.labels.loadingProject, restoreProject);
   }
 
   /** Hands the current project to the host; callers run it inside their own operation. */
   save(): Promise<void> {
-    return saveProject(this);
+    return saveProject(this.#context);
   }
 
   /** Starts a new project from a video the user picks. */
   pick(): Promise<void> {
-    return this.run(this.labels.pickingVideo, () => pickVideo(this));
+    return this.run(this.labels.pickingVideo, pickVideo);
   }
 
   /** Recognises the video's speech into caption segments. */
   transcribe(): Promise<void> {
-    return this.run(this.labels.extractingAudio, () => transcribeSteps(this));
+    return this.run(this.labels.extractingAudio, transcribeSteps);
   }
 
   /** Opens the edit dialog for `segment` and applies and saves an accepted change. */
-  edit(segment: JsonRecord, openDialog: OpenEditDialog): Promise<void> {
-    return editSegment(this, segment, openDialog);
+  edit(segment: Segment, openDialog: OpenEditDialog): Promise<void> {
+    return editSegment(this.#context, segment, openDialog);
   }
 
   /** Moves the preview to the segment's start (a row tap); not awaited, a failure is ignored. */
-  seekTo(segment: JsonRecord): void {
+  seekTo(segment: Segment): void {
     if (!this.isOpen || this.busy) return;
-    const start = segment['start_ms'];
-    if (typeof start !== 'bigint') return;
-    this.deps.bridge.seek(start).catch(() => {
+    this.deps.bridge.seek(segment.startMs).catch(() => {
       // A missed seek only leaves the preview where it was; the user can tap again.
     });
   }
 
   /** Changes the caption style (a switch, the size or word by word) and saves the project. */
   changeStyle(args: StyleChange): Promise<void> {
-    return changeStyle(this, args);
+    return changeStyle(this.#context, args);
   }
 
   /** Splits the segment at `cursor` of `text` (the dialog's text) into two and saves the project. */
-  splitSegment(segment: JsonRecord, text: string, cursor: number): Promise<void> {
-    return this.run(this.labels.savingProject, () => splitSteps(this, segment, text, cursor));
+  splitSegment(segment: Segment, text: string, cursor: number): Promise<void> {
+    return this.run(this.labels.savingProject, (context) => splitSteps(context, segment, text, cursor));
   }
 
   /** Merges the segment, with `text` as its text, with the next one and saves the project. */
-  mergeWithNext(segment: JsonRecord, text: string): Promise<void> {
-    return this.run(this.labels.savingProject, () => mergeSteps(this, segment, text));
+  mergeWithNext(segment: Segment, text: string): Promise<void> {
+    return this.run(this.labels.savingProject, (context) => mergeSteps(context, segment, text));
   }
 
   /** Replaces every match of `find` in every segment's text and saves the project; the status tells how many. */
   replaceAll(find: string, replacement: string, options: FindOptions): Promise<void> {
-    return this.run(this.labels.savingProject, () => replaceSteps(this, find, replacement, options));
+    return this.run(this.labels.savingProject, (context) => replaceSteps(context, find, replacement, options));
   }
 
   /** Hands the segments to the host as a subtitle file of `format`. */
   saveSubtitles(format: SubtitleFormat): Promise<void> {
-    return this.run(this.labels.savingSubtitles, () => saveSubtitlesSteps(this, format));
+    return this.run(this.labels.savingSubtitles, (context) => saveSubtitlesSteps(context, format));
   }
 
   /** Replaces the segments by those of a subtitle file the user opens, after `confirm` where some would be lost. */
   openSubtitles(confirm: ConfirmReplace): Promise<void> {
-    return openSubtitles(this, confirm);
+    return openSubtitles(this.#context, confirm);
   }
 
   /** The cancel button: asks the running recognition to stop at its next check. */
   requestCancel(): void {
     if (this.cancelRequested) return;
-    this.update(() => {
-      this.cancelRequested = true;
-      this.status = this.labels.cancelling;
-    });
+    this.#write({ cancelRequested: true, status: this.labels.cancelling });
   }
 
   /** Burns the captions into a new video saved to the gallery. */
   export(): Promise<void> {
-    return exportVideo(this);
+    return exportVideo(this.#context);
   }
 
   /** Opens the share menu for the exported video. */
   share(): Promise<void> {
-    return shareVideo(this);
+    return shareVideo(this.#context);
   }
 
-  /** One tick of the position poll (the 100 ms timer runs it). */
-  pollTick(): Promise<void> {
-    return pollTick(this);
+  /** One tick of the position poll (the 100 ms timer runs it); ticks never overlap. */
+  async pollTick(): Promise<void> {
+    if (this.video === null || this.#polling) return;
+    this.#polling = true;
+    try {
+      await pollTick(this.#context);
+    } finally {
+      this.#polling = false;
+    }
   }
 
   /** The caption for the current position, as text runs; null draws nothing. */
   caption(): CaptionRun[] | null {
-    const { wordByWord } = this.captionLook;
-    return captionFor(this.segments, this.positionMs, { highlight: this.highlight, wordByWord });
+    return captionFor(this.segments, this.positionMs, { highlight: this.highlight, wordByWord: this.captionLook.wordByWord });
   }
 
   /** The language field's new text. */
   setLanguageText(text: string): void {
     if (this.languageField.released || this.languageField.text === text) return;
-    this.update(() => {
-      this.languageField = { text, released: false };
-    });
+    this.#write({ languageField: { text, released: false } });
   }
 }

@@ -7,7 +7,9 @@ import type { Clock } from '../core/clock.ts';
 import type { FileAccess } from '../core/files.ts';
 import type { JsonRecord } from '../core/value.ts';
 import { AppLocalizationsRu } from '../l10n/app_localizations_ru.ts';
-import { EditorState, type EditorDeps } from './editor_state.ts';
+import { EditorState, type EditorDeps, type EditorSeed } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
+import { parseSegment, type Segment } from './records.ts';
 
 interface Timer {
   due: number;
@@ -78,8 +80,15 @@ export function segment(overrides: JsonRecord = {}): JsonRecord {
   return { text: 'Привет мир', start_ms: 0n, end_ms: 1000n, words: [], ...overrides };
 }
 
+/** The typed segment of `segment(overrides)`, as the app parses it where it enters. */
+export function segmentValue(overrides: JsonRecord = {}): Segment {
+  return parseSegment(segment(overrides));
+}
+
 export interface TestEditor {
   state: EditorState;
+  /** The flow context the state's operations get, for tests that drive one flow on its own. */
+  context: FlowContext;
   host: InMemoryHost;
   clock: ManualClock;
   labels: AppLocalizationsRu;
@@ -91,13 +100,16 @@ export interface TestEditor {
 
 /**
  * An editor mounted as the screen mounts it (`initState`, then `didChangeDependencies`), before its
- * first frame: the restore starts only with `drawFrame()`.
+ * first frame: the restore starts only with `drawFrame()`. It starts from `seed` where one is given.
  */
-export function mountEditor(deps: Partial<EditorDeps> = {}): TestEditor {
+export function mountEditor(deps: Partial<EditorDeps> = {}, seed: EditorSeed = {}): TestEditor {
   const { host, bridge } = connectInMemoryHost();
   const clock = new ManualClock();
   const labels = new AppLocalizationsRu();
-  const state = new EditorState({ bridge, files: noFiles, serviceBase: 'https://tivora.test', clock, ...deps });
+  const { state, context } = EditorState.forTesting(
+    { bridge, files: noFiles, serviceBase: 'https://tivora.test', clock, ...deps },
+    seed,
+  );
   const frameCallbacks: (() => void)[] = [];
   const snapshots: TestEditor['snapshots'] = [];
   state.subscribe(() => snapshots.push(state.getSnapshot()));
@@ -105,6 +117,7 @@ export function mountEditor(deps: Partial<EditorDeps> = {}): TestEditor {
   state.didChangeDependencies(labels);
   return {
     state,
+    context,
     host,
     clock,
     labels,

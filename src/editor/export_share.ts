@@ -1,18 +1,18 @@
 import type { ExportArgument } from '../bridge/media_bridge.ts';
-import type { EditorState } from './editor_state.ts';
+import type { EditorModel, FlowContext } from './model.ts';
+import { segmentRecords } from './records.ts';
 
 /** The "export" argument: the video's uri, every segment with its words, the caption style. */
 export function exportArgument(
-  state: Pick<EditorState, 'video' | 'segments' | 'highlight' | 'top' | 'captionLook'>,
+  model: Pick<EditorModel, 'video' | 'segments' | 'highlight' | 'top' | 'captionLook'>,
 ): ExportArgument {
-  const uri = state.video?.['uri'];
-  if (typeof uri !== 'string') throw new TypeError('video has no uri');
-  const { size, wordByWord } = state.captionLook;
+  if (model.video === null) throw new TypeError('there is no video');
+  const { size, wordByWord } = model.captionLook;
   return {
-    uri,
-    segments: state.segments,
-    highlight: state.highlight,
-    top: state.top,
+    uri: model.video.uri,
+    segments: segmentRecords(model.segments),
+    highlight: model.highlight,
+    top: model.top,
     // Only where the style differs from the default: the host's defaults are the same.
     ...(size === 'medium' ? {} : { size }),
     ...(wordByWord ? { word_by_word: true } : {}),
@@ -20,31 +20,23 @@ export function exportArgument(
 }
 
 /** `export`: the host burns the captions in; the poll fills `exportProgress` meanwhile. */
-export function exportVideo(state: EditorState): Promise<void> {
-  return state.run(state.labels.exportingVideo, async () => {
-    state.update(() => {
-      state.exporting = true;
-      state.exportProgress = null;
-    });
+export function exportVideo(context: FlowContext): Promise<void> {
+  return context.run(context.labels.exportingVideo, async () => {
+    context.apply({ exporting: true, exportProgress: null });
     try {
-      await state.deps.bridge.export(exportArgument(state));
+      await context.deps.bridge.export(exportArgument(context.read()));
     } finally {
-      // Before the runner shows a failure; like every state update, skipped once the screen closed.
-      state.update(() => {
-        state.exporting = false;
-      });
+      // Before the runner shows a failure; like every change, skipped once the screen closed.
+      context.apply({ exporting: false });
     }
-    state.update(() => {
-      state.exported = true;
-      state.status = state.labels.videoSaved;
-    });
+    context.apply({ exported: true, status: context.labels.videoSaved });
   });
 }
 
 /** `share`: the host's share menu for the last export. */
-export function shareVideo(state: EditorState): Promise<void> {
-  return state.run(state.labels.openingMenu, async () => {
-    await state.deps.bridge.share();
-    state.message(state.labels.videoSaved);
+export function shareVideo(context: FlowContext): Promise<void> {
+  return context.run(context.labels.openingMenu, async () => {
+    await context.deps.bridge.share();
+    context.message(context.labels.videoSaved);
   });
 }

@@ -1,32 +1,21 @@
 import { PlatformError } from '../core/errors.ts';
-import type { EditorState } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
 
 /**
  * One tick of the position poll: the playback position, and the export's progress while exporting.
- * Ticks never overlap (`polling`); a redraw happens only when a value changed. A host failure ends
- * the tick quietly; any other failure goes on to the caller after `polling` is cleared.
+ * A change is applied only when a value changed. A host failure ends the tick quietly; any other
+ * failure goes on to the caller. The state keeps ticks from overlapping.
  */
-export async function pollTick(state: EditorState): Promise<void> {
-  if (state.video === null || state.polling) return;
-  state.polling = true;
+export async function pollTick(context: FlowContext): Promise<void> {
+  const { bridge } = context.deps;
   try {
-    const position = (await state.deps.bridge.position()) ?? 0n;
-    if (position !== state.positionMs) {
-      state.update(() => {
-        state.positionMs = position;
-      });
-    }
-    if (state.exporting) {
-      const progress = await state.deps.bridge.exportProgress();
-      if (state.exporting && progress !== state.exportProgress) {
-        state.update(() => {
-          state.exportProgress = progress;
-        });
-      }
+    const position = (await bridge.position()) ?? 0n;
+    context.apply({ positionMs: position });
+    if (context.read().exporting) {
+      const progress = await bridge.exportProgress();
+      if (context.read().exporting) context.apply({ exportProgress: progress });
     }
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
-  } finally {
-    state.polling = false;
   }
 }

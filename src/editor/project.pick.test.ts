@@ -5,8 +5,7 @@ import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
 let editor: TestEditor;
 
 beforeEach(() => {
-  editor = mountEditor();
-  Object.assign(editor.state, {
+  editor = mountEditor({}, {
     video: { uri: 'memory://old.mp4', aspect: 1.5, duration_ms: 9000n },
     segments: [segment()],
     original: { schema_version: 1n, segments: [segment()] },
@@ -28,7 +27,7 @@ describe('pick', () => {
     editor.host.video = { uri: 'memory://new.mp4', aspect: 0.5625, duration_ms: 20000n, name: 'new.mp4' };
     await editor.state.pick();
     expect(editor.state).toMatchObject({
-      video: { uri: 'memory://new.mp4', aspect: 0.5625, duration_ms: 20000n, name: 'new.mp4' },
+      video: { raw: { uri: 'memory://new.mp4', aspect: 0.5625, duration_ms: 20000n, name: 'new.mp4' }, uri: 'memory://new.mp4' },
       segments: [],
       original: null,
       positionMs: 0n,
@@ -62,7 +61,7 @@ describe('pick', () => {
     editor.host.video = null;
     editor.state.message('Видео сохранено в галерею');
     await editor.state.pick();
-    expect(editor.state).toMatchObject({ video: { uri: 'memory://old.mp4' }, segments: [segment()], exported: true, positionMs: 4200n, status: null });
+    expect(editor.state).toMatchObject({ video: { uri: 'memory://old.mp4' }, segments: [{ raw: segment() }], exported: true, positionMs: 4200n, status: null });
     expect(editor.host.callsOf('saveProject')).toHaveLength(0);
   });
 
@@ -90,13 +89,17 @@ describe('pick', () => {
     editor.state.dispose();
     late.release();
     await picking;
-    expect(editor.state.video).toEqual({ uri: 'memory://old.mp4', aspect: 1.5, duration_ms: 9000n });
+    expect(editor.state.video?.raw).toEqual({ uri: 'memory://old.mp4', aspect: 1.5, duration_ms: 9000n });
     expect(editor.host.callsOf('saveProject')).toHaveLength(0);
   });
 
-  it('treats a picked value that is not a map as a generic failure', async () => {
-    editor.host.respond('pick', 'memory://x.mp4');
+  it.each([
+    ['a value that is not a map', 'memory://x.mp4'],
+    ['a map without a "uri" text', { aspect: 1.0, duration_ms: 1000n }],
+  ])('treats %s as a generic failure, keeping the project', async (_case, value) => {
+    editor.host.respond('pick', value);
     await editor.state.pick();
     expect(editor.state).toMatchObject({ video: { uri: 'memory://old.mp4' }, status: 'Операция завершилась ошибкой.' });
+    expect(editor.host.callsOf('saveProject')).toHaveLength(0);
   });
 });

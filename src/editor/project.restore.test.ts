@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../core/json.ts';
+import type { EditorState } from './editor_state.ts';
 import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
 
 let editor: TestEditor;
@@ -26,6 +27,17 @@ function document(members: Record<string, string | undefined>): string {
 
 const full = { schema_version: '1', video, original, segments, highlight: 'false', top: 'true' };
 
+/** The project members of a state, records as their raw form. */
+function members(state: EditorState) {
+  return {
+    video: state.video?.raw ?? null,
+    original: state.original,
+    segments: state.segments.map((segment) => segment.raw),
+    highlight: state.highlight,
+    top: state.top,
+  };
+}
+
 async function restoreFrom(text: string | null): Promise<void> {
   editor.host.projectText = text;
   await editor.state.restore();
@@ -44,11 +56,16 @@ describe('restore', () => {
 
   it('applies every member of a saved document', async () => {
     await restoreFrom(document(full));
-    expect(editor.state.video).toEqual(parseJson(video));
-    expect(editor.state.original).toEqual(parseJson(original));
-    expect(editor.state.segments).toEqual(parseJson(segments));
-    expect(editor.state).toMatchObject({ highlight: false, top: true, status: null });
-    expect(typeof editor.state.video?.['aspect']).toBe('number');
+    expect(members(editor.state)).toEqual({
+      video: parseJson(video),
+      original: parseJson(original),
+      segments: parseJson(segments),
+      highlight: false,
+      top: true,
+    });
+    expect(editor.state.status).toBeNull();
+    expect(editor.state.video).toMatchObject({ uri: 'memory://videos/a.mp4', aspect: 1, durationMs: 15000n });
+    expect(editor.state.segments[0]).toMatchObject({ text: 'Привет', startMs: 0n, endMs: 900n, words: [] });
   });
 
   it.each([
@@ -79,7 +96,7 @@ describe('restore', () => {
     ['a top level that is a number', '1', 'Операция завершилась ошибкой.'],
   ])('changes nothing for %s and shows the message', async (_case, text, message) => {
     await restoreFrom(text);
-    expect(editor.state).toMatchObject({ video: null, original: null, segments: [], highlight: true, top: false });
+    expect(members(editor.state)).toEqual({ video: null, original: null, segments: [], highlight: true, top: false });
     expect(editor.state).toMatchObject({ status: message, busy: false });
   });
 
@@ -87,22 +104,38 @@ describe('restore', () => {
     ['"video" not an object', { video: '[]' }, [] as string[]],
     ['"original" a list', { original: '[]' }, ['video']],
     ['"segments" an object', { segments: '{}' }, ['video', 'original']],
-    ['a segment that is not an object', { segments: '[{"text":"a"},5]' }, ['video', 'original']],
+    ['a segment that is not an object', { segments: '[{"text":"a","start_ms":0,"end_ms":1},5]' }, ['video', 'original']],
+    ['a segment without a text', { segments: '[{"start_ms":0,"end_ms":900,"words":[]}]' }, ['video', 'original']],
+    ['a segment with a real time', { segments: '[{"text":"a","start_ms":0.0,"end_ms":900,"words":[]}]' }, ['video', 'original']],
+    ['a video without a uri', { video: '{"aspect":1.0,"duration_ms":15000}' }, []],
     ['"highlight" missing', { highlight: undefined }, ['video', 'original', 'segments']],
     ['"highlight" a text', { highlight: '"true"' }, ['video', 'original', 'segments']],
     ['"top" null', { top: 'null' }, ['video', 'original', 'segments', 'highlight']],
   ])('with %s sets the members before it, keeps the later ones and fails', async (_case, override, applied) => {
-    editor.state.top = false;
-    editor.state.highlight = true;
     await restoreFrom(document({ ...full, ...override }));
     const fields = ['video', 'original', 'segments', 'highlight', 'top'] as const;
     const initial = { video: null, original: null, segments: [], highlight: true, top: false };
     const restored = { video: parseJson(video), original: parseJson(original), segments: parseJson(segments), highlight: false, top: true };
+    const now = members(editor.state);
     for (const field of fields) {
-      expect(editor.state[field], field).toEqual(applied.includes(field) ? restored[field] : initial[field]);
+      expect(now[field], field).toEqual(applied.includes(field) ? restored[field] : initial[field]);
     }
     expect(editor.state.status).toBe('Операция завершилась ошибкой.');
-    expect(editor.state.getSnapshot().video).toEqual(editor.state.video);
+    expect(editor.state.getSnapshot().video).toBe(editor.state.video);
+  });
+
+  it.each([
+    ['the video', { video: '{"uri":"memory://v.mp4","aspect":1.0,"duration_ms":9223372036854775808}' }, [] as string[]],
+    ['a member of the video it does not read', { video: '{"uri":"memory://v.mp4","extra":[-9223372036854775809]}' }, []],
+    ['the original', { original: '{"schema_version":1,"n":123456789012345678901234567890}' }, ['video']],
+    ['a word', { segments: '[{"text":"a","start_ms":0,"end_ms":9,"words":[{"text":"a","start_ms":0,"end_ms":99999999999999999999}]}]' }, ['video', 'original']],
+  ])('refuses an integer beyond 64 bits in %s with the format message', async (_case, override, applied) => {
+    await restoreFrom(document({ ...full, ...override }));
+    expect(editor.state.status).toBe('Проверьте адрес сервера и формат ответа.');
+    const now = members(editor.state);
+    expect(now.video !== null).toBe(applied.includes('video'));
+    expect(now.original !== null).toBe(applied.includes('original'));
+    expect(now.segments).toEqual([]);
   });
 
   it('shows a host failure of "loadProject" by its code', async () => {
@@ -119,24 +152,27 @@ describe('restore', () => {
     late.release();
     await restoring;
     expect(editor.state).toMatchObject({ video: null, top: false, status: 'Загрузка проекта…' });
+    expect(editor.state.segments).toEqual([]);
   });
 
   it('gives back what was saved, unknown members and reals included', async () => {
-    editor.state.video = { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 12345678901234567890n as bigint, extra: { deep: [0.5, 'ё'] } };
-    editor.state.original = { schema_version: 1n, segments: [segment()], engine: 'x' };
-    editor.state.segments = [segment({ confidence: -0, note: 'a\n"b"' })];
-    editor.state.top = true;
+    editor = mountEditor(
+      {},
+      {
+        video: { uri: 'memory://v.mp4', aspect: 1.0, duration_ms: 15000n, extra: { deep: [0.5, 'ё', -9223372036854775808n] } },
+        original: { schema_version: 1n, segments: [segment()], engine: 'x' },
+        segments: [segment({ confidence: -0, note: 'a\n"b"' })],
+        top: true,
+      },
+    );
     await editor.state.save();
     const saved = editor.host.projectText;
     const again = mountEditor();
     again.host.projectText = saved;
     await again.state.restore();
-    expect(again.state.video).toEqual(editor.state.video);
-    expect(again.state.video?.['aspect']).toBe(1.0);
-    expect(typeof again.state.video?.['aspect']).toBe('number');
-    expect(again.state.original).toEqual(editor.state.original);
-    expect(again.state.segments).toEqual(editor.state.segments);
-    expect(again.state.top).toBe(true);
+    expect(members(again.state)).toEqual(members(editor.state));
+    expect(again.state.video?.raw['aspect']).toBe(1.0);
+    expect(typeof again.state.video?.raw['aspect']).toBe('number');
     again.state.dispose();
   });
 });

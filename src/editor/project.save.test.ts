@@ -13,9 +13,14 @@ afterEach(() => {
 
 describe('save', () => {
   it('writes the six members in order as compact JSON, reals with a fraction and text as is', async () => {
-    editor.state.video = { uri: 'memory://видео.mp4', aspect: 1.0, duration_ms: 15000n };
-    editor.state.segments = [segment({ text: 'Привет «мир»', words: [{ text: 'Привет', start_ms: 0n, end_ms: 400n }] })];
-    editor.state.highlight = false;
+    editor = mountEditor(
+      {},
+      {
+        video: { uri: 'memory://видео.mp4', aspect: 1.0, duration_ms: 15000n },
+        segments: [segment({ text: 'Привет «мир»', words: [{ text: 'Привет', start_ms: 0n, end_ms: 400n }] })],
+        highlight: false,
+      },
+    );
     await editor.state.save();
     expect(editor.host.callsOf('saveProject')).toHaveLength(1);
     expect(editor.host.projectText).toBe(
@@ -26,7 +31,7 @@ describe('save', () => {
   });
 
   it('passes a host failure on without changing the state', async () => {
-    editor.state.video = { uri: 'memory://v.mp4' };
+    editor = mountEditor({}, { video: { uri: 'memory://v.mp4' } });
     editor.host.fail('saveProject', 'storage_full');
     const before = editor.state.getSnapshot();
     await expect(editor.state.save()).rejects.toMatchObject({ name: 'PlatformError', code: 'storage_full' });
@@ -37,8 +42,8 @@ describe('save', () => {
     ['a real that is not finite', { uri: 'memory://v.mp4', aspect: Number.NaN }],
     ['no video', null],
   ])('refuses to write %s as a generic failure, keeping the saved project', async (_case, video) => {
+    editor = mountEditor({}, { video });
     editor.host.projectText = 'earlier';
-    editor.state.video = video;
     await editor.state.run('Сохранение проекта…', () => editor.state.save());
     expect(editor.state.status).toBe('Операция завершилась ошибкой.');
     expect(editor.host.projectText).toBe('earlier');

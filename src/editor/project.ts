@@ -1,8 +1,9 @@
 import { FormatError } from '../core/errors.ts';
 import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
+import type { EditorModel, FlowContext, ModelPatch } from './model.ts';
 import { lookRecord, readLook } from './caption_style.ts';
-import type { EditorState } from './editor_state.ts';
+import { checkIntegers, parseSegments, parseVideo, segmentRecords } from './records.ts';
 
 /** The one saved project: members in this order, "schema_version" always 1. */
 export interface ProjectDocument {
@@ -16,30 +17,31 @@ export interface ProjectDocument {
   style?: JsonRecord;
 }
 
-type SavedFields = Pick<EditorState, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'>;
+/** The parts of the model a project is made of. */
+export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'>;
 
-/** The project document of the current state, members in their saved order. */
-export function projectDocument(state: SavedFields): JsonRecord {
-  if (state.video === null) {
+/** The project document of the current model, members in their saved order. */
+export function projectDocument(model: ProjectParts): JsonRecord {
+  if (model.video === null) {
     // A document without a video could never be restored; refuse it rather than replace a good one.
     throw new TypeError('project has no video');
   }
   const document: ProjectDocument = {
     schema_version: 1n,
-    video: state.video,
-    original: state.original,
-    segments: state.segments,
-    highlight: state.highlight,
-    top: state.top,
+    video: model.video.raw as JsonRecord,
+    original: model.original as JsonRecord | null,
+    segments: segmentRecords(model.segments),
+    highlight: model.highlight,
+    top: model.top,
   };
-  const style = lookRecord(state.captionLook);
+  const style = lookRecord(model.captionLook);
   if (style !== null) document.style = style;
   return document as unknown as JsonRecord;
 }
 
 /** The JSON text of the current project. */
-export function projectText(state: SavedFields): string {
-  return writeJson(projectDocument(state));
+export function projectText(model: ProjectParts): string {
+  return writeJson(projectDocument(model));
 }
 
 /** A document's "schema_version" is a number: 1 written as an integer or as a real. */
@@ -57,15 +59,14 @@ function recordOrNullMember(document: JsonRecord, key: string): JsonRecord | nul
   const value = document[key];
   if (value === undefined || value === null) return null;
   if (!isRecord(value)) throw new TypeError(`project member "${key}" is not an object or null`);
+  checkIntegers(value, key);
   return value;
 }
 
-function segmentListMember(document: JsonRecord, key: string): JsonRecord[] {
+function listMember(document: JsonRecord, key: string): JsonValue[] {
   const value = document[key];
   if (!Array.isArray(value)) throw new TypeError(`project member "${key}" is not an array`);
-  // Every other reader takes the entries as records; one that is not would break the screen later.
-  if (!value.every(isRecord)) throw new TypeError(`project member "${key}" holds an entry that is not an object`);
-  return value as JsonRecord[];
+  return value;
 }
 
 function booleanMember(document: JsonRecord, key: string): boolean {
@@ -75,48 +76,52 @@ function booleanMember(document: JsonRecord, key: string): boolean {
 }
 
 /**
- * The restore operation: reads the saved project and applies it in one state update. A member of
- * the wrong type stops the update there: the members before it are applied, the later ones not.
+ * The restore operation: reads the saved project and applies it in one change. Members are read
+ * in their order; one that is refused stops the restore there, and the members before it are
+ * applied, the later ones not.
  */
-export async function restoreProject(state: EditorState): Promise<void> {
-  const text = await state.deps.bridge.loadProject();
-  if (!state.isOpen) return;
+export async function restoreProject(context: FlowContext): Promise<void> {
+  const text = await context.deps.bridge.loadProject();
+  if (!context.isOpen) return;
   if (text !== null) {
     const document = parseJson(text);
     if (!isRecord(document)) throw new TypeError('project is not an object');
     if (!isVersionOne(document['schema_version'])) throw new FormatError('invalid_project');
-    state.update(() => {
-      state.video = recordMember(document, 'video');
-      state.original = recordOrNullMember(document, 'original');
-      state.segments = segmentListMember(document, 'segments');
-      state.highlight = booleanMember(document, 'highlight');
-      state.top = booleanMember(document, 'top');
-      state.captionLook = readLook(document['style']);
-    });
+    const patch: { -readonly [K in keyof ModelPatch]: ModelPatch[K] } = {};
+    try {
+      patch.video = parseVideo(recordMember(document, 'video'));
+      patch.original = recordOrNullMember(document, 'original');
+      patch.segments = parseSegments(listMember(document, 'segments'));
+      patch.highlight = booleanMember(document, 'highlight');
+      patch.top = booleanMember(document, 'top');
+      patch.captionLook = readLook(document['style']);
+    } finally {
+      context.apply(patch);
+    }
   }
-  state.update(() => {
-    state.status = null;
-  });
+  context.apply({ status: null });
 }
 
 /** Hands the current project to the host as JSON text; a failure goes on to the caller. */
-export async function saveProject(state: EditorState): Promise<void> {
-  await state.deps.bridge.saveProject(projectText(state));
+export async function saveProject(context: FlowContext): Promise<void> {
+  await context.deps.bridge.saveProject(projectText(context.read()));
 }
 
 /** The pick operation: a new project from the picked video, saved at once; nothing picked only clears the status. */
-export async function pickVideo(state: EditorState): Promise<void> {
-  const video = await state.deps.bridge.pick();
-  if (!state.isOpen) return;
-  state.update(() => {
-    if (video !== null) {
-      state.video = video;
-      state.positionMs = 0n;
-      state.segments = [];
-      state.original = null;
-      state.exported = false;
-    }
-    state.status = null;
+export async function pickVideo(context: FlowContext): Promise<void> {
+  const record = await context.deps.bridge.pick();
+  if (!context.isOpen) return;
+  if (record === null) {
+    context.apply({ status: null });
+    return;
+  }
+  context.apply({
+    video: parseVideo(record),
+    positionMs: 0n,
+    segments: [],
+    original: null,
+    exported: false,
+    status: null,
   });
-  if (video !== null) await state.save();
+  await context.save();
 }

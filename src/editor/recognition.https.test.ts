@@ -26,7 +26,10 @@ beforeEach(async () => {
     }
     return json('{}', 404);
   });
-  editor = mountEditor({ fetch: nodeFetch({ ca: server.ca }), files: nodeFiles, serviceBase: server.url });
+  editor = mountEditor(
+    { fetch: nodeFetch({ ca: server.ca }), files: nodeFiles, serviceBase: server.url },
+    { video: { uri: 'memory://videos/clip.mp4', aspect: 1.0, duration_ms: 1000n } },
+  );
 });
 
 afterEach(async () => {
@@ -39,13 +42,12 @@ it('gets access, uploads the extracted audio and stores the result over real HTT
   const audio = join(dir, 'audio.wav');
   writeFileSync(audio, Buffer.from('RIFF\u0000\u0001\u00ffWAVE', 'latin1'));
   editor.host.audioPath = audio;
-  editor.state.video = { uri: 'memory://videos/clip.mp4', aspect: 1.0, duration_ms: 1000n };
   editor.state.setLanguageText('ru');
 
   await editor.state.transcribe();
 
   expect(editor.state.status).toBe('Субтитры готовы');
-  expect(editor.state.segments).toEqual([{ text: 'Привет', start_ms: 0n, end_ms: 500n, words: [] }]);
+  expect(editor.state.segments.map((segment) => segment.raw)).toEqual([{ text: 'Привет', start_ms: 0n, end_ms: 500n, words: [] }]);
   expect(editor.host.sessionToken).toBe(token);
   expect(server.requests.map((request) => `${request.method} ${request.target}`)).toEqual([
     'POST /v1/access/device',

@@ -4,6 +4,7 @@ import { parseJson } from '../core/json.ts';
 import { TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord } from '../core/value.ts';
 import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
+import type { Segment } from './records.ts';
 import { FakeService, MemoryFiles, ok, type Reply } from './flow_testing.ts';
 
 const token = 'device_token_ABCDEFGH-1234';
@@ -23,7 +24,7 @@ let service: FakeService;
 let files: MemoryFiles;
 let editor: TestEditor;
 let closes: ReturnType<typeof vi.spyOn>;
-const earlier = [segment({ text: 'Раньше' })];
+let earlier: readonly Segment[];
 
 beforeEach(() => {
   service = new FakeService();
@@ -31,11 +32,10 @@ beforeEach(() => {
   service.answer('job', ok({ status: 'running' }));
   service.answer('cancel', ok({}));
   files = new MemoryFiles();
-  editor = mountEditor({ fetch: service.fetch, files });
+  editor = mountEditor({ fetch: service.fetch, files }, { video: sampleVideo(), segments: [segment({ text: 'Раньше' })] });
+  earlier = editor.state.segments;
   editor.host.sessionToken = token;
   files.files.set(editor.host.audioPath, new Uint8Array([82, 73, 70, 70]));
-  editor.state.video = sampleVideo();
-  editor.state.segments = earlier;
   closes = vi.spyOn(TranscriptionApi.prototype, 'close');
 });
 
@@ -80,8 +80,7 @@ function savedProject(): JsonRecord {
 
 describe('transcribe: ways out before a client exists', () => {
   it('stops without a message of its own, a client or a host call when there is no token', async () => {
-    editor = mountEditor({ fetch: service.fetch, files, serviceBase: 'http://tivora.test' });
-    editor.state.video = sampleVideo();
+    editor = mountEditor({ fetch: service.fetch, files, serviceBase: 'http://tivora.test' }, { video: sampleVideo() });
     await transcribe();
     expect(editor.state.status).toBe('Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.');
     expect(editor.host.calls).toHaveLength(0);
@@ -121,12 +120,12 @@ describe('transcribe: ways out before a client exists', () => {
 
 describe('transcribe: success', () => {
   it('stores the segments and the original, saves the project and says "Субтитры готовы"', async () => {
-    editor.state.exported = true;
+    editor.context.apply({ exported: true });
     service.answer('job', ok({ status: 'queued' }), ok({}), succeeded());
     await transcribe(2_000);
     expect(editor.state.status).toBe('Субтитры готовы');
-    expect(editor.state.segments.map((entry) => entry['text'])).toEqual(['Привет мир', 'Пока']);
-    expect(editor.state.segments[0]?.['confidence']).toBe(0.5);
+    expect(editor.state.segments.map((entry) => entry.text)).toEqual(['Привет мир', 'Пока']);
+    expect(editor.state.segments[0]?.raw['confidence']).toBe(0.5);
     expect(editor.state.original?.['language']).toBe('ru');
     expect(editor.state.exported).toBe(false);
     expect(savedProject()['segments']).toHaveLength(2);
@@ -152,12 +151,12 @@ describe('transcribe: success', () => {
     expect(editor.state.status).toBe('Речь не обнаружена.');
   });
 
-  it('keeps the original apart from the segments, so a later edit leaves it unchanged', async () => {
+  it('keeps the original apart from the segments, so that nothing done to one reaches the other', async () => {
     service.answer('job', succeeded());
     await transcribe();
-    const first = editor.state.segments[0];
-    const firstWords = first?.['words'];
-    if (first === undefined || !Array.isArray(firstWords) || !isRecord(firstWords[0])) throw new Error('no words');
+    const first = editor.state.segments[0]?.raw as JsonRecord;
+    const firstWords = first['words'];
+    if (!Array.isArray(firstWords) || !isRecord(firstWords[0])) throw new Error('no words');
     first['text'] = 'Изменено';
     firstWords[0]['text'] = 'Изменено';
     const original = editor.state.original?.['segments'];
@@ -383,7 +382,13 @@ describe('transcribe: failures', () => {
     ['a result that is no object', succeeded([1]), 'Операция завершилась ошибкой.'],
     ['no result', ok({ status: 'succeeded' }), 'Операция завершилась ошибкой.'],
     ['"segments" that is no list', succeeded({ schema_version: 1, segments: {} }), 'Операция завершилась ошибкой.'],
-    ['a segment that is no object', succeeded({ schema_version: 1, segments: [{}, 'x'] }), 'Операция завершилась ошибкой.'],
+    ['a segment that is no object', succeeded({ schema_version: 1, segments: [{ text: 'a', start_ms: 0, end_ms: 1 }, 'x'] }), 'Операция завершилась ошибкой.'],
+    ['a segment without times', succeeded({ schema_version: 1, segments: [{ text: 'a', words: [] }] }), 'Операция завершилась ошибкой.'],
+    [
+      'an integer beyond 64 bits',
+      { status: 200, body: '{"status":"succeeded","result":{"schema_version":1,"segments":[],"n":18446744073709551616}}' },
+      'Проверьте адрес сервера и формат ответа.',
+    ],
     ['a status request refused', ok({}, 500), 'Сервер вернул ошибку.'],
     ['a status answer that is no JSON', { status: 200, body: 'ok' }, 'Проверьте адрес сервера и формат ответа.'],
   ])('keeps the earlier segments on %s', async (_name, reply, text) => {

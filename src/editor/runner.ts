@@ -1,7 +1,7 @@
 import { isInternetMode } from '../config.ts';
 import { ConnectionError, FormatError, HttpStatusError, PlatformError, TimeoutError } from '../core/errors.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { EditorState } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
 import { SubtitleFileError } from './subtitle_file.ts';
 
 /** The catalogue keys a failure can be shown with. */
@@ -65,41 +65,42 @@ export function subtitleFileMessage(labels: AppLocalizations, error: SubtitleFil
   }
 }
 
+/** What the runner needs of the editor: the flows' context, and the one change only it makes. */
+export interface RunnerTarget {
+  readonly context: FlowContext;
+  /** Sets `busy` with the operation's label as the status, or clears `busy` and `cancellable`. */
+  setRunning(running: boolean, status: string): void;
+}
+
 /** The token was refused: forget it and the pending request, so the next run asks anew. */
-async function accessExpired(state: EditorState): Promise<void> {
-  await state.deps.bridge.clearInternetSession();
-  if (state.isOpen) state.pendingAccess = null;
-  state.message(state.labels.accessExpired);
+async function accessExpired(context: FlowContext): Promise<void> {
+  await context.deps.bridge.clearInternetSession();
+  context.apply({ pendingAccess: null, status: context.labels.accessExpired });
 }
 
 /** `run`: one operation at a time, its label meanwhile, its failure as one status message. */
 export async function runOperation(
-  state: EditorState,
+  target: RunnerTarget,
   label: string,
-  operation: () => Promise<void>,
+  operation: (context: FlowContext) => Promise<void>,
 ): Promise<void> {
-  if (state.busy || !state.isOpen) return;
-  state.update(() => {
-    state.busy = true;
-    state.status = label;
-  });
+  const { context } = target;
+  if (context.read().busy || !context.isOpen) return;
+  target.setRunning(true, label);
   try {
     try {
-      await operation();
+      await operation(context);
     } catch (error) {
       if (error instanceof SubtitleFileError) {
-        state.message(subtitleFileMessage(state.labels, error));
+        context.message(subtitleFileMessage(context.labels, error));
         return;
       }
-      const key = failureKey(error, isInternetMode(state.deps.serviceBase));
-      if (key === 'accessExpired') await accessExpired(state);
-      else state.message(state.labels[key]);
+      const key = failureKey(error, isInternetMode(context.deps.serviceBase));
+      if (key === 'accessExpired') await accessExpired(context);
+      else context.message(context.labels[key]);
     }
   } finally {
     // Also when the handling itself failed, so that a later call can run.
-    state.update(() => {
-      state.busy = false;
-      state.cancellable = false;
-    });
+    target.setRunning(false, label);
   }
 }

@@ -1,6 +1,6 @@
 import type { CaptionSize } from './caption_layout.ts';
 import { changeLook } from './caption_style.ts';
-import type { EditorState } from './editor_state.ts';
+import type { FlowContext } from './model.ts';
 
 /** A style change: each switch gives one of the first two; the menu one of the last two. */
 export interface StyleChange {
@@ -15,17 +15,17 @@ export interface StyleChange {
 }
 
 /** `changeStyle`: the new style at once, the share offer withdrawn, the project saved. */
-export function changeStyle(state: EditorState, { upper, wordHighlight, size, wordByWord }: StyleChange): Promise<void> {
-  return state.run(state.labels.savingProject, async () => {
-    state.update(() => {
-      if (wordHighlight !== undefined) state.highlight = wordHighlight;
-      if (upper !== undefined) state.top = upper;
-      if (size !== undefined || wordByWord !== undefined) state.captionLook = changeLook(state.captionLook, { size, wordByWord });
-      state.exported = false;
+export function changeStyle(context: FlowContext, { upper, wordHighlight, size, wordByWord }: StyleChange): Promise<void> {
+  return context.run(context.labels.savingProject, async () => {
+    context.apply({
+      ...(wordHighlight !== undefined && { highlight: wordHighlight }),
+      ...(upper !== undefined && { top: upper }),
+      ...((size !== undefined || wordByWord !== undefined) && {
+        captionLook: changeLook(context.read().captionLook, { size, wordByWord }),
+      }),
+      exported: false,
     });
-    await state.save();
-    state.update(() => {
-      state.status = null;
-    });
+    await context.save();
+    context.apply({ status: null });
   });
 }

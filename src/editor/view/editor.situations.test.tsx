@@ -2,19 +2,20 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LateAnswer } from '../../bridge/in_memory_host.ts';
+import type { ModelPatch } from '../model.ts';
 import { mountApp, mountRestored, projectText, segment, settle, shownItems, disabledItems, type Mounted } from './testing.tsx';
 
 const withSegments = () =>
   projectText({ segments: [segment({ start_ms: 0n, end_ms: 2000n }), segment({ text: 'Второй', start_ms: 2000n, end_ms: 4000n })] });
 
 /** Holds an operation open in the runner, as a running recognition does, until `finish` is called. */
-function holdOperation(mounted: Mounted, label: string, during: () => void = () => {}): { finish: () => Promise<void> } {
+function holdOperation(mounted: Mounted, label: string, during: ModelPatch = {}): { finish: () => Promise<void> } {
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   let running!: Promise<void>;
   act(() => {
-    running = mounted.state().run(label, async () => {
-      mounted.state().update(during);
+    running = mounted.state().run(label, async (context) => {
+      context.apply(during);
       await done;
     });
   });
@@ -84,9 +85,7 @@ describe('what the screen shows in each situation', () => {
   ])('while recognition runs %s shows items %j with %j disabled, and the cancel button', async (_name, items, disabled, project) => {
     mounted = await mountRestored(project);
     const state = mounted.state();
-    const held = holdOperation(mounted, state.labels.extractingAudio, () => {
-      state.cancellable = true;
-    });
+    const held = holdOperation(mounted, state.labels.extractingAudio, { cancellable: true });
     pending = held.finish;
     act(() => state.message(state.labels.waitingForRecognition));
     expect(shownItems()).toEqual(items);
@@ -196,9 +195,7 @@ describe('controls while an operation runs', () => {
   it('takes the cancel press once: "Отмена…" and a disabled button', async () => {
     mounted = await mountRestored(projectText());
     const state = mounted.state();
-    pending = holdOperation(mounted, state.labels.extractingAudio, () => {
-      state.cancellable = true;
-    }).finish;
+    pending = holdOperation(mounted, state.labels.extractingAudio, { cancellable: true }).finish;
     await userEvent.click(screen.getByRole('button', { name: 'Отменить' }));
     expect(state.cancelRequested).toBe(true);
     expect(screen.getByRole('status')).toHaveTextContent(/^Отмена…$/);
@@ -212,9 +209,7 @@ describe('controls while an operation runs', () => {
   it('hides the cancel button when the operation ends', async () => {
     mounted = await mountRestored(projectText());
     const state = mounted.state();
-    const held = holdOperation(mounted, state.labels.extractingAudio, () => {
-      state.cancellable = true;
-    });
+    const held = holdOperation(mounted, state.labels.extractingAudio, { cancellable: true });
     await held.finish();
     expect(shownItems()).toEqual([1, 2, 3, 4, 12]);
   });

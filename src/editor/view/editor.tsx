@@ -11,9 +11,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { JsonRecord } from '../../core/value.ts';
 import { captionFor } from '../caption_words.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import type { Segment } from '../records.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useFindReplaceDialog } from './find_replace_dialog.tsx';
@@ -111,8 +111,8 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
-  const onSeek = useCallback((segment: JsonRecord) => state.seekTo(segment), [state]);
-  const onEdit = useCallback((segment: JsonRecord) => void state.edit(segment, openDialog), [state, openDialog]);
+  const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
+  const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
   const determinate = snapshot.exporting && snapshot.exportProgress !== null;
   const { size, wordByWord } = snapshot.captionLook;
   const confirmReplace = () =>
@@ -123,8 +123,10 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       cancel: labels.dialogCancel,
     });
   const findReplace = async () => {
-    const texts = segments.map((segment) => (typeof segment['text'] === 'string' ? segment['text'] : ''));
-    const request = await openFindReplace(texts, labels);
+    const request = await openFindReplace(
+      segments.map((segment) => segment.text),
+      labels,
+    );
     if (request) await state.replaceAll(request.find, request.replacement, request.options);
   };
 

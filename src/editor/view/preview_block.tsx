@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { JsonRecord } from '../../core/value.ts';
 import type { CaptionRun } from '../caption.ts';
+import type { Video } from '../records.ts';
 import { PREVIEW_MAX, previewSize, type CaptionSize } from '../caption_layout.ts';
 import { CaptionOverlay } from './caption_overlay.tsx';
 import type { CaptionMeasure } from './measure.ts';
@@ -11,7 +11,7 @@ import { PlatformView } from './platform_view.tsx';
 
 export interface PreviewBlockProps {
   /** The current `VideoRecord`: its "uri" names the native view, its "aspect" shapes the block. */
-  video: JsonRecord;
+  video: Video;
   /** The caption of the moment, or null. */
   caption: CaptionRun[] | null;
   /** Captions near the top. */
@@ -44,16 +44,11 @@ function useAvailableWidth() {
   return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
 }
 
-function aspectOf(video: JsonRecord): number {
-  const aspect = video['aspect'];
-  return typeof aspect === 'number' ? aspect : typeof aspect === 'bigint' ? Number(aspect) : Number.NaN;
-}
-
 /** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
 export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
-  const rect = previewSize(availableWidth, aspectOf(video));
-  const uri = typeof video['uri'] === 'string' ? video['uri'] : '';
+  const rect = previewSize(availableWidth, video.aspect);
+  const { uri } = video;
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
       <Box

@@ -7,29 +7,26 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { JsonRecord } from '../../core/value.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import type { Segment } from '../records.ts';
 import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
 import { timeLabel } from '../time_label.ts';
 
 export interface SegmentRowProps {
-  segment: JsonRecord;
+  segment: Segment;
   labels: AppLocalizations;
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
   /** Row tap: move the preview to the segment's start. */
-  onSeek: (segment: JsonRecord) => void;
+  onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
-  onEdit: (segment: JsonRecord) => void;
+  onEdit: (segment: Segment) => void;
 }
 
 /** One caption segment: when it starts, what it says, and its edit button. */
 export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
-  const start = segment['start_ms'];
-  const end = segment['end_ms'];
-  const text = segment['text'];
-  const speed =
-    typeof text === 'string' && typeof start === 'bigint' && typeof end === 'bigint' ? readingSpeed(text, start, end) : null;
+  const speed = readingSpeed(segment.text, segment.startMs, segment.endMs);
+  const speedMark = speed !== null && readsTooFast(speed) ? labels.speedMark(readingSpeedFigure(speed)) : null;
   const editButton = (
     <IconButton
       edge="end"
@@ -60,25 +57,26 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
       >
         <Box sx={{ minWidth: 56, flexShrink: 0, pt: '6px' }}>
           <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-            {typeof start === 'bigint' ? timeLabel(start, labels) : ''}
+            {timeLabel(segment.startMs, labels)}
           </Typography>
-          {readsTooFast(speed) && (
+          {speedMark !== null && (
+            // Marks a caption that goes by faster than most viewers read.
             <Typography
               variant="caption"
               component="div"
               color="warning.dark"
               title={labels.tooFastToRead}
-              aria-label={`${labels.tooFastToRead}: ${labels.speedMark(readingSpeedFigure(speed!))}`}
+              aria-label={`${labels.tooFastToRead}: ${speedMark}`}
               data-testid="too-fast"
               sx={{ display: 'flex', alignItems: 'center', gap: '2px', whiteSpace: 'nowrap', fontWeight: 500 }}
             >
-              <SpeedIcon sx={{ fontSize: 14 }} />
-              {labels.speedMark(readingSpeedFigure(speed!))}
+              <SpeedIcon sx={{ fontSize: 14 }} aria-hidden />
+              {speedMark}
             </Typography>
           )}
         </Box>
         <ListItemText
-          primary={typeof text === 'string' ? text : ''}
+          primary={segment.text}
           sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         />
       </ListItemButton>

@@ -102,7 +102,7 @@ describe('the edit dialog', () => {
       expect(field).toHaveAttribute('inputmode', 'numeric');
     }
     const actions = within(dialog).getAllByRole('button').map((button) => button.textContent);
-    expect(actions).toEqual(['Отмена', 'Сохранить']);
+    expect(actions).toEqual(['Разделить', 'Объединить со следующим', 'Отмена', 'Сохранить']);
   });
 
   it('counts the characters as they are typed', async () => {
@@ -149,7 +149,7 @@ describe('the edit dialog', () => {
     late.release();
     await settle();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(mounted.state().segments[1]).toMatchObject({ text: 'Новый текст', start_ms: 1250n, end_ms: 3400n, words: [] });
+    expect(mounted.state().segments[1]).toMatchObject({ raw: { text: 'Новый текст', start_ms: 1250n, end_ms: 3400n, words: [] } });
   });
 
   it('keeps the dialog open after a refusal until an accepted save closes it', async () => {
@@ -170,7 +170,7 @@ describe('the edit dialog', () => {
     await userEvent.type(endField, ' 15000 ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
     await dialogGone();
-    expect(mounted.state().segments[2]).toMatchObject({ start_ms: 14000n, end_ms: 15000n });
+    expect(mounted.state().segments[2]).toMatchObject({ startMs: 14000n, endMs: 15000n });
   });
 
   it.each([
@@ -220,7 +220,7 @@ describe('the edit dialog', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
     await dialogGone();
     expect(mounted.host.callsOf('saveProject')).toHaveLength(0);
-    expect(mounted.state().segments[0]!['words']).toHaveLength(1);
+    expect(mounted.state().segments[0]!.words).toHaveLength(1);
   });
 
   it('settles the dialog with none when the screen is removed while it is open', async () => {
