@@ -94,7 +94,9 @@ export async function settle(): Promise<void> {
 }
 
 /** Mounts the app on an English device, with the in-memory host holding `project` (none by default). */
-export function mountApp(options: { project?: string | null; strict?: boolean; host?: InMemoryHost } = {}): Mounted {
+export function mountApp(
+  options: { project?: string | null; strict?: boolean; host?: InMemoryHost; files?: FileAccess } = {},
+): Mounted {
   const { host, bridge } = connectInMemoryHost(options.host ?? new InMemoryHost());
   host.projectText = options.project ?? null;
   const clock = new ManualClock();
@@ -103,7 +105,7 @@ export function mountApp(options: { project?: string | null; strict?: boolean; h
   let current: EditorState | null = null;
   const app = (
     <App
-      deps={{ bridge, files: noFiles, serviceBase: 'https://localhost:8443', clock }}
+      deps={{ bridge, files: options.files ?? noFiles, serviceBase: 'https://localhost:8443', clock }}
       deviceLocales={['en-US']}
       addPostFrameCallback={(callback) => postFrame.push(callback)}
       measure={(text) => Array.from(text).length * 8}
@@ -135,7 +137,10 @@ export function mountApp(options: { project?: string | null; strict?: boolean; h
 }
 
 /** Mounts the app and lets the restore of `project` finish. */
-export async function mountRestored(project: string | null, options: { host?: InMemoryHost } = {}): Promise<Mounted> {
+export async function mountRestored(
+  project: string | null,
+  options: { host?: InMemoryHost; files?: FileAccess } = {},
+): Promise<Mounted> {
   const mounted = mountApp({ project, ...options });
   await mounted.firstFrameDrawn();
   return mounted;
