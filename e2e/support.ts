@@ -267,13 +267,9 @@ export async function pickVideo(page: Page, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
-/** Taps the preview (which shows the player's controls), then the play button at their lower left. */
+/** Taps the preview player's play button, in the controls' strip under the picture. */
 export async function tapPlay(page: Page): Promise<void> {
-  const video = page.locator('[data-testid="preview"] video');
-  const box = await video.boundingBox();
-  if (!box) throw new Error('no preview video on the screen');
-  await video.tap();
-  await page.touchscreen.tap(box.x + 24, box.y + box.height - 48);
+  await page.getByTestId('preview').getByRole('button', { name: 'Воспроизвести', exact: true }).tap();
 }
 
 /** The preview player's position in seconds and whether it plays. */

@@ -8,7 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from '../../src/app.tsx';
 import { connectInMemoryHost } from '../../src/bridge/in_memory_host.ts';
-import { PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
+import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
 import type { FileAccess } from '../../src/core/files.ts';
 import { writeJson } from '../../src/core/json.ts';
@@ -102,7 +102,19 @@ const position = params.get('position');
 if (position !== null) host.positionMs = BigInt(position);
 
 const registry = new PlatformViewRegistry();
-registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: paintedView(), dispose() {} }));
+/** The stand-in's picture above a plain strip where the player's controls go. */
+function standIn(): HTMLElement {
+  const element = document.createElement('div');
+  element.style.cssText = 'width:100%;height:100%;display:flex;flex-direction:column';
+  const picture = paintedView();
+  picture.style.cssText = 'flex:1 1 auto;min-height:0;width:100%;display:block';
+  const strip = document.createElement('div');
+  strip.dataset.testid = 'preview-controls';
+  strip.style.cssText = `flex:0 0 ${PREVIEW_CONTROLS_PX}px;background:#212121`;
+  element.append(picture, strip);
+  return element;
+}
+registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: standIn(), dispose() {} }));
 
 let current: EditorState | null = null;
 let markReady!: () => void;

@@ -2,6 +2,7 @@ import type { ChannelValue } from '../../src/bridge/media_bridge.ts';
 import type { PlatformViewFactory, PlatformViewInstance } from '../../src/bridge/platform_view.ts';
 import { PlatformError } from '../../src/core/errors.ts';
 import { storedFile } from './opfs.ts';
+import { previewControls } from './preview_controls.ts';
 
 /** One preview player: a `<video>` playing a stored video. */
 class PreviewPlayer implements PlatformViewInstance {
@@ -11,20 +12,23 @@ class PreviewPlayer implements PlatformViewInstance {
   failure: PlatformError | null = null;
   private url: string | null = null;
   private disposed = false;
+  private readonly controls: { dispose(): void };
 
   constructor(
     readonly uri: string,
     private readonly onDispose: (player: PreviewPlayer) => void,
   ) {
     this.element = document.createElement('div');
-    this.element.style.cssText = 'width:100%;height:100%;background:#000;overflow:hidden';
+    // The picture fills what is left above the controls' strip: the rectangle the caption lies over.
+    this.element.style.cssText = 'width:100%;height:100%;background:#000;overflow:hidden;display:flex;flex-direction:column';
     this.video = document.createElement('video');
-    this.video.controls = true;
     this.video.playsInline = true;
     this.video.preload = 'metadata';
     this.video.setAttribute('playsinline', '');
-    this.video.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
-    this.element.append(this.video);
+    this.video.style.cssText = 'display:block;flex:1 1 auto;min-height:0;width:100%;object-fit:contain';
+    const controls = previewControls(this.video);
+    this.controls = controls;
+    this.element.append(this.video, controls.strip);
     void this.load();
   }
 
@@ -42,6 +46,7 @@ class PreviewPlayer implements PlatformViewInstance {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.controls.dispose();
     this.video.pause();
     this.video.removeAttribute('src');
     this.video.load();

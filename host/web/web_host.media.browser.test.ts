@@ -111,8 +111,16 @@ describe('preview', () => {
     await h.page.evaluate(() => window.hostTest.previewReady());
   });
 
-  it('plays inline with controls', async () => {
-    expect(await h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({ controls: true, playsInline: true });
+  it('plays inline with its own controls in the strip under the picture, the play button switching to pause', async () => {
+    expect(await h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({
+      controls: false,
+      playsInline: true,
+      playButton: 'Воспроизвести',
+    });
+    await h.page.getByRole('button', { name: 'Воспроизвести' }).click();
+    await expect.poll(() => h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({ paused: false, playButton: 'Пауза' });
+    await h.page.getByRole('button', { name: 'Пауза' }).click();
+    await expect.poll(() => h.page.evaluate(() => window.hostTest.previewState())).toMatchObject({ paused: true, playButton: 'Воспроизвести' });
   });
 
   it('moves to the ms of "seek" and reports it as an integer position', async () => {

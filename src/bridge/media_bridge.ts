@@ -4,6 +4,12 @@ import type { JsonRecord, JsonValue } from '../core/value.ts';
 export const MEDIA_CHANNEL = 'tivora/media';
 /** The native view type of the preview player; its creation parameter is the video's "uri". */
 export const PREVIEW_VIEW_TYPE = 'tivora/preview';
+/**
+ * Height of the strip under the picture that the preview view is given for the player's controls,
+ * in px: the view fills the picture's rectangle and this strip below it, and draws its controls
+ * only in the strip, so that they never cover the caption, wherever it sits, at any aspect.
+ */
+export const PREVIEW_CONTROLS_PX = 48;
 
 /** A value the channel's standard typed codec carries: none, booleans, 64-bit integers, reals, texts, lists, maps. */
 export type ChannelValue = JsonValue;

@@ -86,14 +86,17 @@ describe('sessionForRecognition requesting access', () => {
     expect(service.allClosed).toBe(true);
   });
 
-  it('sends at most 40 status requests and ends at 120 s, keeping the request and the message', async () => {
+  it('sends at most 40 status requests and ends at 120 s, keeping the request and saying what to do next', async () => {
     const { session } = await runFor(119_999);
     expect(service.callsTo('status')).toHaveLength(40);
+    expect(editor.state.status).toBe(approvalText);
     await editor.clock.advance(1);
     expect(await session).toBeNull();
     expect(service.callsTo('status')).toHaveLength(40);
     expect(editor.state.pendingAccess).toEqual({ token, label });
-    expect(editor.state.status).toBe(approvalText);
+    expect(editor.state.status).toBe(
+      `Телефон пока не одобрен. Сообщите администратору код ${label} и после одобрения снова нажмите «Создать субтитры».`,
+    );
     expect(service.allClosed).toBe(true);
   });
 

@@ -54,7 +54,9 @@ export async function sessionForRecognition(context: FlowContext): Promise<strin
       if (status !== 'pending') throw new FormatError('invalid_device_status');
       await clock.sleep(APPROVAL_POLL_MS);
     }
-    // Out of time or screen closed: the pair stays, so the next run resumes the same wait.
+    // Out of time or screen closed: the pair stays, so the next run resumes the same wait. Out of
+    // time, the user is told so, with the label to name and what to tap once it is approved.
+    context.message(context.labels.approvalWaitEnded(pending.label));
     return null;
   } finally {
     api.close();

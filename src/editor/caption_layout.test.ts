@@ -4,6 +4,8 @@ import {
   CAPTION,
   captionBox,
   captionBoxHeight,
+  captionIsCut,
+  exportCaptionTextWidth,
   layoutCaption,
   overlayTop,
   previewSize,
@@ -154,5 +156,46 @@ describe('layoutCaption', () => {
     // "i" is narrow, "W" wide: the break follows the measured widths, not the character count.
     const proportional = (text: string) => Array.from(text).reduce((sum, ch) => sum + (ch === 'W' ? 30 : 5), 0);
     expect(texts(layoutCaption(plain('iiiiii WW iii'), 80, proportional))).toEqual(['iiiiii', 'WW iii']);
+  });
+});
+
+describe('captionIsCut', () => {
+  it.each([
+    // text, width (10 px a character), cut
+    ['aaaa bbbb cccc dddd', 40, false],
+    ['aaaa bbbb cccc dddd e', 40, true],
+    ['aaaaaaaaaaaaaaaa', 40, false],
+    ['aaaaaaaaaaaaaaaaa', 40, true],
+    ['a\nb\nc\nd', 40, false],
+    ['a\nb\nc\nd\n', 40, true],
+    ['a\r\nb\r\nc\r\nd\r\ne', 40, true],
+    ['aaaa bbbb cccc dddd   ', 40, false],
+    ['', 40, false],
+  ])('judges %j at %d px as cut: %s', (text, width, cut) => {
+    expect(captionIsCut(text, width, measure)).toBe(cut);
+  });
+
+  it.each([
+    'Этот субтитр нарочно очень длинный: в нём столько слов, что на превью ему не хватает четырёх строк',
+    'один два три четыре пять шесть семь восемь девять десять одиннадцать',
+    'коротко',
+    'строка\nстрока\nстрока\nстрока',
+    'строка\nстрока\nстрока\nстрока\nстрока',
+  ])('agrees with layoutCaption about %j at every width', (text) => {
+    for (let width = 60; width <= 400; width += 10) {
+      const lines = layoutCaption(plain(text), width, measure);
+      const cutByLayout = lines.length === CAPTION.maxLines && texts(lines)[CAPTION.maxLines - 1]!.endsWith('…');
+      expect(captionIsCut(text, width, measure), `${width} px`).toBe(cutByLayout);
+    }
+  });
+});
+
+describe('exportCaptionTextWidth', () => {
+  it.each([
+    [9 / 16, 340 * (9 / 16) * 0.84 - 8],
+    [16 / 9, 420 * 0.84 - 8],
+    [1, 340 * 0.84 - 8],
+  ])('lays the caption out at the full-size preview for aspect %s', (aspect, width) => {
+    expect(exportCaptionTextWidth(aspect)).toBeCloseTo(width, 9);
   });
 });

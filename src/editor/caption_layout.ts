@@ -219,6 +219,41 @@ function lineOf(glyphs: readonly Glyph[], span: Span, measure: (text: string) =>
   return { runs: runsOf(glyphs, span.start, span.end), width: measure(textOf(glyphs, span.start, span.end)) };
 }
 
+/** The runs' characters, split into paragraphs at the line breaks of the text. */
+function paragraphsOf(runs: readonly CaptionRun[]): Glyph[][] {
+  const paragraphs: Glyph[][] = [[]];
+  for (const run of runs) {
+    const chars = Array.from(run.text.replace(/\r\n?/g, '\n'));
+    for (const ch of chars) {
+      if (ch === '\n') paragraphs.push([]);
+      else paragraphs[paragraphs.length - 1]!.push({ ch, current: run.current });
+    }
+  }
+  return paragraphs;
+}
+
+/**
+ * True when `layoutCaption` would cut `text`: broken as it breaks it, the text needs more lines
+ * than `CAPTION.maxLines`. The highlight never changes where lines break, so the plain text decides.
+ */
+export function captionIsCut(text: string, maxWidth: number, measure: (text: string) => number): boolean {
+  let count = 0;
+  for (const glyphs of paragraphsOf([{ text, current: false }])) {
+    count += breakParagraph(glyphs, maxWidth, measure).length;
+    if (count > CAPTION.maxLines) return true;
+  }
+  return false;
+}
+
+/**
+ * Width of the caption text in the exported video, in the preview's pixels: the export draws the
+ * caption as the preview does at its full size (420 × 340 fitted to the aspect), whatever the
+ * phone's screen width.
+ */
+export function exportCaptionTextWidth(aspect: number): number {
+  return captionTextWidth(previewSize(PREVIEW_MAX.width, aspect).width);
+}
+
 /**
  * Breaks the caption's runs into centred lines no wider than `maxWidth` (as `measure` sees them):
  * at blanks, a word too wide for a line by character, and at line breaks in the text. At most
@@ -230,14 +265,7 @@ export function layoutCaption(
   maxWidth: number,
   measure: (text: string) => number,
 ): CaptionLine[] {
-  const paragraphs: Glyph[][] = [[]];
-  for (const run of runs) {
-    const chars = Array.from(run.text.replace(/\r\n?/g, '\n'));
-    for (const ch of chars) {
-      if (ch === '\n') paragraphs.push([]);
-      else paragraphs[paragraphs.length - 1]!.push({ ch, current: run.current });
-    }
-  }
+  const paragraphs = paragraphsOf(runs);
   const lines: CaptionLine[] = [];
   for (let p = 0; p < paragraphs.length; p++) {
     const glyphs = paragraphs[p]!;

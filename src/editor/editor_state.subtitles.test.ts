@@ -6,6 +6,7 @@ import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
 import type { Segment } from './records.ts';
 import { subtitleFileName } from './subtitle_ops.ts';
 import { parseVideo } from './records.ts';
+import type { ReplaceReason } from './replace_guard.ts';
 
 let editor: TestEditor;
 
@@ -35,13 +36,13 @@ afterEach(() => editor.state.dispose());
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const texts = () => editor.state.segments.map((s: Segment) => [s.text, s.startMs, s.endMs, s.words]);
 
-/** A confirmation that answers `answer` and counts how often it was asked. */
+/** A confirmation that answers `answer` and keeps the reasons it was asked with. */
 function confirmation(answer: boolean) {
-  const ask = async () => {
-    ask.asked++;
+  const ask = async (reason: ReplaceReason) => {
+    ask.reasons.push(reason);
     return answer;
   };
-  ask.asked = 0;
+  ask.reasons = [] as ReplaceReason[];
   return ask;
 }
 
@@ -86,11 +87,13 @@ describe('subtitleFileName', () => {
 describe('openSubtitles', () => {
   const FILE = '1\r\n00:00:01,000 --> 00:00:02,500\r\nНовая строка\r\n\r\n2\r\n00:00:02,000 --> 00:00:12,000\r\nвторая\r\n';
 
-  it('asks before replacing captions, then replaces them without words, withdraws the share offer and saves', async () => {
+  it('asks before replacing edited captions, then replaces them without words, withdraws the share offer and saves', async () => {
     editor.host.textFileToOpen = utf8(FILE);
     const confirm = confirmation(true);
     await editor.state.openSubtitles(confirm);
-    expect(confirm.asked).toBe(1);
+    // Asked first, so that the chooser opens within the tap that answered.
+    expect(confirm.reasons).toEqual(['subtitles']);
+    expect(editor.host.methods()[0]).toBe('openTextFile');
     // Overlapping cues are cut where the next starts; the last ends with the video.
     expect(texts()).toEqual([
       ['Новая строка', 1000n, 2000n, []],
@@ -105,14 +108,13 @@ describe('openSubtitles', () => {
     expect(editor.host.storedFiles.size).toBe(0);
   });
 
-  it('changes nothing when the user keeps the captions', async () => {
+  it('opens no chooser and changes nothing when the user keeps the captions', async () => {
     editor.host.textFileToOpen = utf8(FILE);
     const before = editor.state.segments;
     await editor.state.openSubtitles(confirmation(false));
     expect(editor.state.segments).toBe(before);
     expect(editor.state).toMatchObject({ exported: true, status: null });
-    expect(editor.host.callsOf('saveProject')).toHaveLength(0);
-    expect(editor.host.storedFiles.size).toBe(0);
+    expect(editor.host.calls).toHaveLength(0);
   });
 
   it('does not ask when there are no captions to lose', async () => {
@@ -120,15 +122,13 @@ describe('openSubtitles', () => {
     editor.host.textFileToOpen = utf8('WEBVTT\n\n00:01.000 --> 00:02.000\nтекст\n');
     const confirm = confirmation(false);
     await editor.state.openSubtitles(confirm);
-    expect(confirm.asked).toBe(0);
+    expect(confirm.reasons).toEqual([]);
     expect(texts()).toEqual([['текст', 1000n, 2000n, []]]);
   });
 
   it('only clears the status when nothing is chosen', async () => {
-    const confirm = confirmation(true);
     const before = editor.state.segments;
-    await editor.state.openSubtitles(confirm);
-    expect(confirm.asked).toBe(0);
+    await editor.state.openSubtitles(confirmation(true));
     expect(editor.state.segments).toBe(before);
     expect(editor.state.status).toBeNull();
   });
@@ -140,12 +140,10 @@ describe('openSubtitles', () => {
     ['only cues after the video ends', '00:00:11,000 --> 00:00:12,000\nпоздно\n', 'В файле нет субтитров для этого видео.'],
   ])('refuses a file with %s with a clear message, changing nothing', async (_name, text, message) => {
     editor.host.textFileToOpen = utf8(text);
-    const confirm = confirmation(true);
     const before = editor.state.segments;
-    await editor.state.openSubtitles(confirm);
+    await editor.state.openSubtitles(confirmation(true));
     expect(editor.state).toMatchObject({ status: message, busy: false, exported: true });
     expect(editor.state.segments).toBe(before);
-    expect(confirm.asked).toBe(0);
     expect(editor.host.callsOf('saveProject')).toHaveLength(0);
     expect(editor.host.storedFiles.size).toBe(0);
   });

@@ -10,14 +10,15 @@ import { exportVideo, shareVideo } from './export_share.ts';
 import type { EditorDeps, EditorModel, FlowContext, LanguageField, ModelPatch } from './model.ts';
 import { pollTick } from './poll.ts';
 import { pickVideo, restoreProject, saveProject } from './project.ts';
-import { transcribeSteps } from './recognition.ts';
+import { resumeRecognition, transcribeSteps } from './recognition.ts';
 import { checkIntegers, parseSegments, parseVideo, type Segment, type Video } from './records.ts';
+import { segmentsEditedSinceArrival, type ConfirmReplace, type ReplaceReason } from './replace_guard.ts';
 import { runOperation } from './runner.ts';
 import type { FindOptions } from './find_replace.ts';
 import { mergeSteps, replaceSteps, splitSteps } from './segment_ops.ts';
 import { changeStyle, type StyleChange } from './style.ts';
 import type { SubtitleFormat } from './subtitle_file.ts';
-import { openSubtitles, saveSubtitlesSteps, type ConfirmReplace } from './subtitle_ops.ts';
+import { openSubtitlesSteps, saveSubtitlesSteps } from './subtitle_ops.ts';
 
 export type { EditorDeps, LanguageField, PendingAccess };
 
@@ -45,6 +46,7 @@ const INITIAL_MODEL: Omit<EditorModel, 'labels'> = {
   exported: false,
   status: null,
   captionLook: DEFAULT_LOOK,
+  job: null,
 };
 
 /**
@@ -305,9 +307,15 @@ export class EditorState {
 
   // --- operations ------------------------------------------------------------------------------
 
-  /** Loads the saved project; started once after the first frame. */
-  restore(): Promise<void> {
-    return this.run(this.labels.loadingProject, restoreProject);
+  /**
+   * Loads the saved project; started once after the first frame. A project saved while a
+   * recognition job was polled goes on polling it, as a run of its own right after the restore.
+   */
+  async restore(): Promise<void> {
+    await this.run(this.labels.loadingProject, restoreProject);
+    if (this.isOpen && this.#model.job !== null) {
+      await this.run(this.labels.waitingForRecognition, resumeRecognition);
+    }
   }
 
   /** Hands the current project to the host; callers run it inside their own operation. */
@@ -315,14 +323,33 @@ export class EditorState {
     return saveProject(this.#context);
   }
 
-  /** Starts a new project from a video the user picks. */
-  pick(): Promise<void> {
-    return this.run(this.labels.pickingVideo, pickVideo);
+  /**
+   * Starts a new project from a video the user picks. With `confirm` (the screen's question),
+   * segments edited since they arrived are replaced only after the user's yes.
+   */
+  pick(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('pick', confirm, () => this.run(this.labels.pickingVideo, pickVideo));
   }
 
-  /** Recognises the video's speech into caption segments. */
-  transcribe(): Promise<void> {
-    return this.run(this.labels.extractingAudio, transcribeSteps);
+  /** Recognises the video's speech into caption segments; `confirm` as for `pick`. */
+  transcribe(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('recognition', confirm, () => this.run(this.labels.extractingAudio, transcribeSteps));
+  }
+
+  /** True when a new project or a new recognition result would replace segments edited since they arrived. */
+  wouldLoseEdits(): boolean {
+    return segmentsEditedSinceArrival(this.segments, this.original);
+  }
+
+  /**
+   * Starts `operation` at once when nothing edited is at stake, else once the user agrees. At once
+   * means within the same call, so that a pick keeps the tap's user activation for the host's picker.
+   */
+  async #unlessEditsKept(reason: ReplaceReason, confirm: ConfirmReplace | undefined, operation: () => Promise<void>): Promise<void> {
+    if (confirm !== undefined && this.isOpen && !this.busy && this.wouldLoseEdits()) {
+      if (!(await confirm(reason))) return;
+    }
+    await operation();
   }
 
   /** Opens the edit dialog for `segment` and applies and saves an accepted change. */
@@ -363,9 +390,12 @@ export class EditorState {
     return this.run(this.labels.savingSubtitles, (context) => saveSubtitlesSteps(context, format));
   }
 
-  /** Replaces the segments by those of a subtitle file the user opens, after `confirm` where some would be lost. */
-  openSubtitles(confirm: ConfirmReplace): Promise<void> {
-    return openSubtitles(this.#context, confirm);
+  /**
+   * Replaces the segments by those of a subtitle file the user chooses; `confirm` as for `pick`,
+   * asked before the chooser opens.
+   */
+  openSubtitles(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('subtitles', confirm, () => this.run(this.labels.openingSubtitles, openSubtitlesSteps));
   }
 
   /** The cancel button: asks the running recognition to stop at its next check. */

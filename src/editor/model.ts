@@ -5,6 +5,7 @@ import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { CaptionLook } from './caption_style.ts';
+import type { RecognitionJob } from './recognition_job.ts';
 import type { Segment, Video } from './records.ts';
 
 /** What the editor needs from outside: the host, file access, the service and time. */
@@ -19,6 +20,8 @@ export interface EditorDeps {
   fetch?: typeof fetch;
   /** Timers and the monotonic stopwatch; the platform's clock unless given. */
   clock?: Clock;
+  /** Wall-clock time in ms since the epoch, for a limit that outlives a reload; `Date.now` unless given. */
+  wallClock?: () => number;
 }
 
 /** The speech-language input's text state. */
@@ -70,6 +73,8 @@ export interface EditorModel {
   readonly status: string | null;
   /** Caption style beyond the two switches: text size and word by word, with the record they are saved in. */
   readonly captionLook: CaptionLook;
+  /** The recognition job being polled, saved with the project so that a reload goes on with it. */
+  readonly job: RecognitionJob | null;
 }
 
 /** A change to the model: the members to replace. `busy` belongs to the runner alone. */

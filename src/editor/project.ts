@@ -3,6 +3,7 @@ import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import type { EditorModel, FlowContext, ModelPatch } from './model.ts';
 import { lookRecord, readLook } from './caption_style.ts';
+import { jobRecord, parseJob } from './recognition_job.ts';
 import { checkIntegers, parseSegments, parseVideo, segmentRecords } from './records.ts';
 
 /** The one saved project: members in this order, "schema_version" always 1. */
@@ -15,10 +16,13 @@ export interface ProjectDocument {
   top: boolean;
   /** The caption style's later members (size, word by word); left out while the project has none. */
   style?: JsonRecord;
+  /** The recognition job being polled; only while there is one, so other projects read as before. */
+  job?: JsonRecord;
 }
 
 /** The parts of the model a project is made of. */
-export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'>;
+export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'> &
+  Partial<Pick<EditorModel, 'job'>>;
 
 /** The project document of the current model, members in their saved order. */
 export function projectDocument(model: ProjectParts): JsonRecord {
@@ -36,6 +40,7 @@ export function projectDocument(model: ProjectParts): JsonRecord {
   };
   const style = lookRecord(model.captionLook);
   if (style !== null) document.style = style;
+  if (model.job) document.job = jobRecord(model.job);
   return document as unknown as JsonRecord;
 }
 
@@ -95,6 +100,7 @@ export async function restoreProject(context: FlowContext): Promise<void> {
       patch.highlight = booleanMember(document, 'highlight');
       patch.top = booleanMember(document, 'top');
       patch.captionLook = readLook(document['style']);
+      patch.job = parseJob(document['job']);
     } finally {
       context.apply(patch);
     }
@@ -122,6 +128,7 @@ export async function pickVideo(context: FlowContext): Promise<void> {
     original: null,
     exported: false,
     status: null,
+    job: null,
   });
   await context.save();
 }

@@ -70,6 +70,23 @@ function expectCleanedUp(): void {
   expect(editor.state.cancellable).toBe(false);
 }
 
+/** The project text of the `index`th save, parsed. */
+function savedAt(index: number): JsonRecord {
+  const text = editor.host.callsOf('saveProject')[index]?.argument;
+  if (typeof text !== 'string') throw new Error(`no save number ${index}`);
+  const project = parseJson(text);
+  if (!isRecord(project)) throw new Error('saved project is not an object');
+  return project;
+}
+
+/** The job was saved while it ran and is gone from the saved project, which keeps the earlier segments. */
+function expectJobForgotten(): void {
+  expect(savedAt(0)['job']).toMatchObject({ id: jobId });
+  expect(savedProject()).not.toHaveProperty('job');
+  expect(savedProject()['segments']).toEqual([expect.objectContaining({ text: 'Раньше' })]);
+  expect(editor.state.getSnapshot().job).toBeNull();
+}
+
 function savedProject(): JsonRecord {
   const text = editor.host.projectText;
   if (text === null) throw new Error('nothing saved');
@@ -131,7 +148,10 @@ describe('transcribe: success', () => {
     expect(savedProject()['segments']).toHaveLength(2);
     expect(service.callsTo('job')).toHaveLength(3);
     expect(service.callsTo('cancel')).toHaveLength(0);
-    expect(hostCalls()).toEqual(['loadInternetSession', 'pause', 'extract', 'saveProject']);
+    // The first save remembers the job for a reload, the second stores the result without it.
+    expect(hostCalls()).toEqual(['loadInternetSession', 'pause', 'extract', 'saveProject', 'saveProject']);
+    expect(savedAt(0)['job']).toMatchObject({ id: jobId, audio: editor.host.audioPath });
+    expect(savedProject()).not.toHaveProperty('job');
     expect(editor.host.callsOf('extract')[0]?.argument).toEqual({ uri: 'memory://videos/clip.mp4' });
     expectCleanedUp();
   });
@@ -189,7 +209,9 @@ describe('transcribe: success', () => {
     job.answer(succeeded());
     await run;
     expect(editor.state.segments).toBe(earlier);
-    expect(editor.host.callsOf('saveProject')).toHaveLength(0);
+    // Only the job was saved, so that the next start asks for it once and reports it.
+    expect(editor.host.callsOf('saveProject')).toHaveLength(1);
+    expect(savedProject()['job']).toMatchObject({ id: jobId });
     expect(service.callsTo('cancel')).toHaveLength(0);
     expect(files.deleted).toEqual([editor.host.audioPath]);
     expect(service.allClosed).toBe(true);
@@ -396,7 +418,7 @@ describe('transcribe: failures', () => {
     await transcribe();
     expect(editor.state.status).toBe(text);
     expect(editor.state.segments).toBe(earlier);
-    expect(editor.host.callsOf('saveProject')).toHaveLength(0);
+    expectJobForgotten();
     expectCleanedUp();
   });
 

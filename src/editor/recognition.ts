@@ -1,9 +1,11 @@
+import { isInternetMode } from '../config.ts';
 import { FormatError, TimeoutError } from '../core/errors.ts';
 import { newRequestId, REQUEST_LIMIT_MS, TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import { serviceSettings, sessionForRecognition } from './access.ts';
 import type { FlowContext } from './model.ts';
 import { isVersionOne } from './project.ts';
+import { JOB_ID, type RecognitionJob } from './recognition_job.ts';
 import { checkIntegers, parseSegments } from './records.ts';
 
 /** How long the job is polled before the run gives up. */
@@ -12,7 +14,6 @@ export const RECOGNITION_LIMIT_MS = 65_000;
 export const JOB_POLL_MS = 1_000;
 
 const LANGUAGE = /^[a-z]{2}$/;
-const JOB_ID = /^[a-f0-9]{32}$/;
 
 /**
  * The recognition flow behind "Создать субтитры", run inside `transcribe`'s runner call: token,
@@ -56,38 +57,121 @@ export async function transcribeSteps(context: FlowContext): Promise<void> {
 
     context.message(context.labels.waitingForRecognition);
     const started = clock.now();
-    for (;;) {
-      if (clock.now() - started >= RECOGNITION_LIMIT_MS) throw new TimeoutError('recognition_timeout');
-      if (cancelled()) {
-        await api.cancel(jobId);
-        context.message(context.labels.cancellationRequested);
-        return;
-      }
-      const job = await api.request('GET', `/v1/transcriptions/${jobId}`, { limitMs: REQUEST_LIMIT_MS });
-      const status = job['status'];
-      if (status === 'succeeded') {
-        await storeResult(context, job['result']);
-        return;
-      }
-      if (status === 'failed') {
-        context.message(context.labels.recognitionFailed);
-        return;
-      }
-      if (status === 'cancelled') {
-        context.message(context.labels.cancelled);
-        return;
-      }
-      await clock.sleep(JOB_POLL_MS);
-    }
+    await rememberJob(context, { id: jobId, startedAtMs: BigInt(Math.round(wallNow(context))), audio });
+    await pollJob(context, api, jobId, started, true);
   } finally {
     api.close();
-    if (audio !== null) {
-      try {
-        await files.delete(audio);
-      } catch {
-        // A leftover temporary file must not turn a finished recognition into a failure.
-      }
+    if (audio !== null) await deleteAudio(files, audio);
+    await forgetJob(context);
+  }
+}
+
+/**
+ * Goes on with the job a restored project was waiting for, as the run that submitted it would
+ * have: polled within the same 65 s, counted from when polling began, and ended with the usual
+ * messages. The first status request is made even when the time has run out meanwhile, so that a
+ * job that ended while the app was away is still reported. Without the stored token the job can
+ * no longer be asked for, and is dropped.
+ */
+export async function resumeRecognition(context: FlowContext): Promise<void> {
+  const job = context.read().job;
+  if (job === null) return;
+  const { bridge, files, serviceBase } = context.deps;
+  try {
+    const token = isInternetMode(serviceBase) ? await bridge.loadInternetSession() : null;
+    if (!context.isOpen) return;
+    if (token === null) {
+      context.apply({ status: null });
+      return;
     }
+    context.apply({ cancelRequested: false, cancellable: true });
+    const elapsed = Math.max(0, wallNow(context) - Number(job.startedAtMs));
+    const api = new TranscriptionApi({ ...serviceSettings(context), token });
+    try {
+      await pollJob(context, api, job.id, context.clock.now() - elapsed, false);
+    } finally {
+      api.close();
+    }
+  } finally {
+    if (job.audio !== null) await deleteAudio(files, job.audio);
+    await forgetJob(context);
+  }
+}
+
+/** Polls the job once a second until it ends, the time limit passes or the user cancels it. */
+async function pollJob(
+  context: FlowContext,
+  api: TranscriptionApi,
+  jobId: string,
+  started: number,
+  limitBeforeFirstRequest: boolean,
+): Promise<void> {
+  const { clock } = context;
+  const cancelled = () => context.read().cancelRequested || !context.isOpen;
+  for (let pass = 0; ; pass++) {
+    if ((pass > 0 || limitBeforeFirstRequest) && clock.now() - started >= RECOGNITION_LIMIT_MS) {
+      throw new TimeoutError('recognition_timeout');
+    }
+    if (cancelled()) {
+      await api.cancel(jobId);
+      context.message(context.labels.cancellationRequested);
+      return;
+    }
+    const job = await api.request('GET', `/v1/transcriptions/${jobId}`, { limitMs: REQUEST_LIMIT_MS });
+    const status = job['status'];
+    if (status === 'succeeded') {
+      await storeResult(context, job['result']);
+      return;
+    }
+    if (status === 'failed') {
+      context.message(context.labels.recognitionFailed);
+      return;
+    }
+    if (status === 'cancelled') {
+      context.message(context.labels.cancelled);
+      return;
+    }
+    await clock.sleep(JOB_POLL_MS);
+  }
+}
+
+function wallNow(context: FlowContext): number {
+  return (context.deps.wallClock ?? Date.now)();
+}
+
+async function deleteAudio(files: FlowContext['deps']['files'], audio: string): Promise<void> {
+  try {
+    await files.delete(audio);
+  } catch {
+    // A leftover temporary file must not turn a finished recognition into a failure.
+  }
+}
+
+/**
+ * Saves the project with the job, so that a reload goes on polling it. Only a help for a reload:
+ * a failing save leaves the run as it was without it, polling on.
+ */
+async function rememberJob(context: FlowContext, job: RecognitionJob): Promise<void> {
+  if (!context.isOpen) return;
+  context.apply({ job });
+  try {
+    await context.save();
+  } catch {
+    // The run goes on; only a reload would lose the job, as it did before jobs were saved.
+  }
+}
+
+/**
+ * Takes the ended job out of the project and its saved form, so that a reload does not report it
+ * again. On a closed screen nothing changes, and the next start polls the job once and reports it.
+ */
+async function forgetJob(context: FlowContext): Promise<void> {
+  if (!context.isOpen || context.read().job === null) return;
+  context.apply({ job: null });
+  try {
+    await context.save();
+  } catch {
+    // The saved job would be polled once more after a reload and reported as it ended: no harm.
   }
 }
 
@@ -109,6 +193,7 @@ async function storeResult(context: FlowContext, result: JsonValue | undefined):
     segments,
     original: result,
     exported: false,
+    job: null,
     status: segments.length > 0 ? context.labels.subtitlesReady : context.labels.noSpeech,
   });
   await context.save();

@@ -1,5 +1,5 @@
 // Saving the captions as a subtitle file and replacing them with one the user opens.
-import type { EditorModel, FlowContext } from './model.ts';
+import type { FlowContext } from './model.ts';
 import { parseSegment, type Segment, type Video } from './records.ts';
 import {
   cuesForVideo,
@@ -10,12 +10,6 @@ import {
   type Cue,
   type SubtitleFormat,
 } from './subtitle_file.ts';
-
-/**
- * Asks the user to confirm that the captions shown are replaced; resolves true to go on. Resolves
- * only after the question has left the screen.
- */
-export type ConfirmReplace = () => Promise<boolean>;
 
 /** The segments as cues; a segment that ends before it starts (a file cannot say so) is left out. */
 export function cuesOf(segments: readonly Segment[]): Cue[] {
@@ -41,11 +35,6 @@ export async function saveSubtitlesSteps(context: FlowContext, format: SubtitleF
   const text = format === 'srt' ? writeSrt(cues) : writeVtt(cues);
   await context.deps.bridge.saveTextFile(subtitleFileName(video, format), text);
   context.message(context.labels.subtitlesSaved);
-}
-
-/** True when replacing the captions would lose some: there are captions to lose. */
-export function wouldLoseCaptions(model: Pick<EditorModel, 'segments'>): boolean {
-  return model.segments.length > 0;
 }
 
 /**
@@ -80,18 +69,14 @@ export async function applySubtitlesSteps(context: FlowContext, cues: readonly C
 }
 
 /**
- * `openSubtitles`: the file is chosen and read in one run; if captions would be lost the user is
- * asked (outside the run, as the edit dialog is); the replacement and its save run in a second.
+ * The open-subtitles operation's steps: the file chosen and read, and the segments replaced by its
+ * cues and saved; nothing changes when no file was chosen or the file is broken.
  */
-export async function openSubtitles(context: FlowContext, confirm: ConfirmReplace): Promise<void> {
-  let cues: Cue[] | null = null;
-  await context.run(context.labels.openingSubtitles, async () => {
-    cues = await readChosenSubtitles(context);
+export async function openSubtitlesSteps(context: FlowContext): Promise<void> {
+  const cues = await readChosenSubtitles(context);
+  if (cues === null) {
     context.apply({ status: null });
-  });
-  const chosen: Cue[] | null = cues;
-  if (chosen === null || !context.isOpen) return;
-  if (wouldLoseCaptions(context.read()) && !(await confirm())) return;
-  if (!context.isOpen) return;
-  await context.run(context.labels.savingProject, () => applySubtitlesSteps(context, chosen));
+    return;
+  }
+  await applySubtitlesSteps(context, cues);
 }

@@ -42,6 +42,24 @@ export interface AppLocalizations {
   readonly dialogSave: string;
   /** Error text under the dialog's end field when the values are refused; bounds in ms, in plain decimal. */
   intervalHint(lower: bigint, upper: bigint): string;
+  /** Dialog warning: the text needs more lines than the caption holds on this video, so it will be cut. */
+  readonly textWillBeCut: string;
+  /** Dialog line with the preview's playback position, in ms in plain decimal. */
+  playbackPosition(ms: bigint): string;
+  /** Dialog button: the start input becomes the playback position. */
+  readonly startHere: string;
+  /** Dialog button: the end input becomes the playback position. */
+  readonly endHere: string;
+  /** Title of the question asked before edited segments would be replaced. */
+  readonly replaceEditsTitle: string;
+  /** The question's text before a pick, which starts a new project. */
+  readonly replaceEditsByPick: string;
+  /** The question's text before a recognition, whose result replaces the segments. */
+  readonly replaceEditsByRecognition: string;
+  /** The question's answer that keeps the edited segments. */
+  readonly keepEdits: string;
+  /** The question's answer that goes on and replaces them. */
+  readonly replaceEdits: string;
   /** Runner label of the restore at start. */
   readonly loadingProject: string;
   /** Runner label of `pick`. */
@@ -78,6 +96,12 @@ export interface AppLocalizations {
   readonly recognitionUnavailable: string;
   /** A device access request waits for approval; the caller appends a blank and the request's label. */
   readonly approvalRequested: string;
+  /** The wait for approval ended unanswered: what the user does next, with the request's label. */
+  approvalWaitEnded(label: string): string;
+  /** Button next to the status line that copies the request's label. */
+  readonly copyLabel: string;
+  /** Shown on that button once the label has been copied. */
+  readonly labelCopied: string;
   /** The access token or request has expired. */
   readonly accessExpired: string;
   /** Error message: the host reports "no_audio". */
@@ -136,12 +160,8 @@ export interface AppLocalizations {
   readonly openingSubtitles: string;
   /** The captions were replaced by the `count` captions of a file. */
   subtitlesOpened(count: number): string;
-  /** Title of the question before captions are replaced by a file's. */
-  readonly replaceCaptionsTitle: string;
-  /** Text of that question. */
-  readonly replaceCaptionsText: string;
-  /** Button that confirms the replacement. */
-  readonly replaceCaptions: string;
+  /** The question's text when a subtitle file would replace edited segments. */
+  readonly replaceEditsBySubtitles: string;
   /** A subtitle file that is not UTF-8 text. */
   readonly subtitleFileEncoding: string;
   /** A subtitle file whose line `line` should be a timing line and is not. */

@@ -6,6 +6,8 @@ type FixedKey = Exclude<
   keyof AppLocalizations,
   | 'secondsLabel'
   | 'intervalHint'
+  | 'playbackPosition'
+  | 'approvalWaitEnded'
   | 'subtitlesOpened'
   | 'subtitleFileTiming'
   | 'subtitleFileOrder'
@@ -33,6 +35,14 @@ const texts: [FixedKey, string][] = [
   ['endLabel', 'Конец, мс'],
   ['dialogCancel', 'Отмена'],
   ['dialogSave', 'Сохранить'],
+  ['textWillBeCut', 'Текст не поместится на видео и будет обрезан после четвёртой строки.'],
+  ['startHere', 'Начало здесь'],
+  ['endHere', 'Конец здесь'],
+  ['replaceEditsTitle', 'Заменить исправленные субтитры?'],
+  ['replaceEditsByPick', 'Новое видео начнёт новый проект, и ваши исправления в субтитрах пропадут.'],
+  ['replaceEditsByRecognition', 'Новое распознавание заменит субтитры, и ваши исправления в них пропадут.'],
+  ['keepEdits', 'Оставить'],
+  ['replaceEdits', 'Заменить'],
   ['loadingProject', 'Загрузка проекта…'],
   ['pickingVideo', 'Выбор видео…'],
   ['extractingAudio', 'Извлечение аудио…'],
@@ -51,6 +61,8 @@ const texts: [FixedKey, string][] = [
   ['videoSaved', 'Видео сохранено в галерею'],
   ['recognitionUnavailable', 'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.'],
   ['approvalRequested', 'Запрос отправлен. Администратор должен одобрить телефон'],
+  ['copyLabel', 'Скопировать код'],
+  ['labelCopied', 'Код скопирован'],
   ['accessExpired', 'Доступ истёк. Нажмите «Создать субтитры», чтобы отправить новый запрос.'],
   ['noAudioTrack', 'В видео нет звуковой дорожки.'],
   ['videoTooLong', 'Длительность видео превышает 3 минуты.'],
@@ -79,9 +91,7 @@ const texts: [FixedKey, string][] = [
   ['savingSubtitles', 'Сохранение субтитров…'],
   ['subtitlesSaved', 'Файл субтитров сохранён'],
   ['openingSubtitles', 'Открытие файла субтитров…'],
-  ['replaceCaptionsTitle', 'Заменить субтитры?'],
-  ['replaceCaptionsText', 'Текущие субтитры и все правки в них будут заменены субтитрами из файла.'],
-  ['replaceCaptions', 'Заменить'],
+  ['replaceEditsBySubtitles', 'Субтитры из файла заменят текущие, и ваши исправления в них пропадут.'],
   ['subtitleFileEncoding', 'Файл субтитров должен быть в кодировке UTF-8.'],
   ['subtitleFileEmpty', 'В файле нет субтитров для этого видео.'],
   ['findLabel', 'Найти'],
@@ -129,6 +139,19 @@ describe('AppLocalizationsRu', () => {
     expect(labels.matchesFound(2)).toBe('Найдено совпадений: 2');
     expect(labels.readingSpeed('18,5')).toBe('Скорость чтения: 18,5 симв./с');
     expect(labels.speedMark('21,0')).toBe('21,0 симв./с');
+  });
+
+  it('names the label in the end of the approval wait, with what to do next', () => {
+    expect(labels.approvalWaitEnded('1a2b3c4d5e')).toBe(
+      'Телефон пока не одобрен. Сообщите администратору код 1a2b3c4d5e и после одобрения снова нажмите «Создать субтитры».',
+    );
+  });
+
+  it.each([
+    [0n, 'Позиция видео: 0 мс'],
+    [61250n, 'Позиция видео: 61250 мс'],
+  ])('playbackPosition(%s) writes plain decimal milliseconds', (ms, text) => {
+    expect(labels.playbackPosition(ms)).toBe(text);
   });
 
   it.each([

@@ -24,6 +24,17 @@ export class AppLocalizationsRu implements AppLocalizations {
   intervalHint(lower: bigint, upper: bigint): string {
     return `Допустимый интервал от ${lower.toString()} до ${upper.toString()} мс`;
   }
+  readonly textWillBeCut = 'Текст не поместится на видео и будет обрезан после четвёртой строки.';
+  playbackPosition(ms: bigint): string {
+    return `Позиция видео: ${ms.toString()} мс`;
+  }
+  readonly startHere = 'Начало здесь';
+  readonly endHere = 'Конец здесь';
+  readonly replaceEditsTitle = 'Заменить исправленные субтитры?';
+  readonly replaceEditsByPick = 'Новое видео начнёт новый проект, и ваши исправления в субтитрах пропадут.';
+  readonly replaceEditsByRecognition = 'Новое распознавание заменит субтитры, и ваши исправления в них пропадут.';
+  readonly keepEdits = 'Оставить';
+  readonly replaceEdits = 'Заменить';
   readonly loadingProject = 'Загрузка проекта…';
   readonly pickingVideo = 'Выбор видео…';
   readonly extractingAudio = 'Извлечение аудио…';
@@ -42,6 +53,11 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly videoSaved = 'Видео сохранено в галерею';
   readonly recognitionUnavailable = 'Распознавание недоступно. Запустите тестовый сервер и откройте приложение заново.';
   readonly approvalRequested = 'Запрос отправлен. Администратор должен одобрить телефон';
+  approvalWaitEnded(label: string): string {
+    return `Телефон пока не одобрен. Сообщите администратору код ${label} и после одобрения снова нажмите «Создать субтитры».`;
+  }
+  readonly copyLabel = 'Скопировать код';
+  readonly labelCopied = 'Код скопирован';
   readonly accessExpired = 'Доступ истёк. Нажмите «Создать субтитры», чтобы отправить новый запрос.';
   readonly noAudioTrack = 'В видео нет звуковой дорожки.';
   readonly videoTooLong = 'Длительность видео превышает 3 минуты.';
@@ -73,9 +89,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   subtitlesOpened(count: number): string {
     return `Субтитры загружены из файла: ${count}`;
   }
-  readonly replaceCaptionsTitle = 'Заменить субтитры?';
-  readonly replaceCaptionsText = 'Текущие субтитры и все правки в них будут заменены субтитрами из файла.';
-  readonly replaceCaptions = 'Заменить';
+  readonly replaceEditsBySubtitles = 'Субтитры из файла заменят текущие, и ваши исправления в них пропадут.';
   readonly subtitleFileEncoding = 'Файл субтитров должен быть в кодировке UTF-8.';
   subtitleFileTiming(line: number): string {
     return `Не удалось прочитать файл субтитров: неверное время в строке ${line}.`;

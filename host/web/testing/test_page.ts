@@ -67,7 +67,13 @@ const api = {
   },
   previewState() {
     const video = document.querySelector('video');
-    return video && { paused: video.paused, controls: video.controls, playsInline: video.playsInline, time: video.currentTime };
+    return video && {
+      paused: video.paused,
+      controls: video.controls,
+      playsInline: video.playsInline,
+      time: video.currentTime,
+      playButton: document.querySelector('[data-testid="preview-controls"] button')?.getAttribute('aria-label') ?? null,
+    };
   },
   async playPreview() {
     await document.querySelector('video')!.play();

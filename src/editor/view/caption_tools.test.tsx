@@ -110,7 +110,7 @@ describe('the title bar menu', () => {
     expect(screen.getByTestId('caption')).toHaveTextContent(/^четыре$/);
   });
 
-  it('asks before a file replaces the captions, and keeps them on "Отмена"', async () => {
+  it('asks before a file replaces edited captions, and keeps them on «Оставить»', async () => {
     const host = new InMemoryHost();
     // jsdom's Blob cannot be read; the bytes are handed over as a browser's Blob would give them.
     const files: FileAccess = {
@@ -124,12 +124,13 @@ describe('the title bar menu', () => {
     mounted = await mountRestored(project(), { host, files });
     host.textFileToOpen = new TextEncoder().encode('00:00:01,000 --> 00:00:02,000\nИз файла\n');
     await choose('Открыть файл субтитров');
-    const question = await screen.findByRole('dialog', { name: 'Заменить субтитры?' });
-    expect(question).toHaveTextContent('Текущие субтитры и все правки в них будут заменены субтитрами из файла.');
-    await userEvent.click(within(question).getByRole('button', { name: 'Отмена' }));
+    const question = await screen.findByRole('dialog', { name: 'Заменить исправленные субтитры?' });
+    expect(question).toHaveTextContent('Субтитры из файла заменят текущие, и ваши исправления в них пропадут.');
+    await userEvent.click(within(question).getByRole('button', { name: 'Оставить' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await settle();
     expect(rows()).toHaveLength(2);
+    expect(host.callsOf('openTextFile')).toHaveLength(0);
 
     await choose('Открыть файл субтитров');
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Заменить' }));

@@ -8,8 +8,9 @@ import ContentCutIcon from '@mui/icons-material/ContentCut';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
+import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
 import {
   checkEdit,
   parseWholeNumber,
@@ -22,7 +23,17 @@ import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed
 /** Longest segment text the dialog lets the user type. */
 export const MAX_TEXT_LENGTH = 300;
 
-export interface EditDialogProps {
+/** What the dialog reads from the screen beside its request. */
+export interface EditDialogContext {
+  /** Text width in the caption font, in px. */
+  measure: (text: string) => number;
+  /** The video's aspect (width ÷ height), which sets how wide the caption is in the export. */
+  aspect: number;
+  /** The preview's playback position, in ms, as last polled. */
+  positionMs: bigint;
+}
+
+export interface EditDialogProps extends EditDialogContext {
   request: EditDialogRequest;
   open: boolean;
   /** Closes the dialog with its result: the accepted values, a split, a merge, or null. */
@@ -32,12 +43,14 @@ export interface EditDialogProps {
 }
 
 /** The modal dialog for one segment: its text and its two times, checked against the neighbours. */
-export function EditDialog({ request, open, onClose, onExited }: EditDialogProps) {
+export function EditDialog({ request, open, onClose, onExited, measure, aspect, positionMs }: EditDialogProps) {
   const { labels } = request;
   const [text, setText] = useState(request.text);
   const [start, setStart] = useState(request.start);
   const [end, setEnd] = useState(request.end);
   const [error, setError] = useState<string | null>(null);
+  // The text as it would be saved, laid out as the export lays it out.
+  const cut = useMemo(() => captionIsCut(text.trim(), exportCaptionTextWidth(aspect), measure), [text, aspect, measure]);
   // Where the cursor is in the text field: the split cuts there.
   const [cursor, setCursor] = useState(request.text.length);
   const textInput = useRef<HTMLTextAreaElement | null>(null);
@@ -89,6 +102,11 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />
+          {cut && (
+            <Typography data-testid="cut-warning" variant="body2" aria-live="polite" sx={{ color: 'warning.dark', mt: '-4px !important' }}>
+              {labels.textWillBeCut}
+            </Typography>
+          )}
           {speed !== null && (
             <Typography
               variant="body2"
@@ -136,6 +154,19 @@ export function EditDialog({ request, open, onClose, onExited }: EditDialogProps
             helperText={error ?? undefined}
             slotProps={{ htmlInput: numeric }}
           />
+          <Stack spacing={1}>
+            <Typography variant="body2" color="text.secondary">
+              {labels.playbackPosition(positionMs)}
+            </Typography>
+            <Stack direction="row" spacing={1}>
+              <Button variant="outlined" onClick={() => setStart(positionMs.toString())} sx={{ minHeight: 48, flex: 1, px: 1, whiteSpace: 'nowrap' }}>
+                {labels.startHere}
+              </Button>
+              <Button variant="outlined" onClick={() => setEnd(positionMs.toString())} sx={{ minHeight: 48, flex: 1, px: 1, whiteSpace: 'nowrap' }}>
+                {labels.endHere}
+              </Button>
+            </Stack>
+          </Stack>
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
@@ -173,7 +204,7 @@ function pushedEntryIsCurrent(id: number): boolean {
  * when the closing transition has ended, so the caller releases the inputs once they are gone.
  * If the screen goes away while the dialog is open, the promise resolves with null.
  */
-export function useEditDialog(): [OpenEditDialog, ReactNode] {
+export function useEditDialog(context: EditDialogContext): [OpenEditDialog, ReactNode] {
   const [pending, setPending] = useState<Pending | null>(null);
   const [open, setOpen] = useState(false);
   const current = useRef<Pending | null>(null);
@@ -241,7 +272,14 @@ export function useEditDialog(): [OpenEditDialog, ReactNode] {
   }, []);
 
   const element = pending ? (
-    <EditDialog key={pending.id} request={pending.request} open={open} onClose={onClose} onExited={onExited} />
+    <EditDialog
+      key={pending.id}
+      request={pending.request}
+      open={open}
+      onClose={onClose}
+      onExited={onExited}
+      {...context}
+    />
   ) : null;
   return [openDialog, element];
 }

@@ -2,7 +2,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -14,6 +13,7 @@ import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.t
 import { captionFor } from '../caption_words.ts';
 import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
 import type { Segment } from '../records.ts';
+import type { ConfirmReplace } from '../replace_guard.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useFindReplaceDialog } from './find_replace_dialog.tsx';
@@ -22,6 +22,7 @@ import { createSizedCaptionMeasure, type CaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
 import { TitleMenu } from './title_menu.tsx';
+import { StatusArea } from './status_area.tsx';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -104,24 +105,29 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
   const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
-  const [openDialog, dialog] = useEditDialog();
-  const [askConfirm, confirmDialog] = useConfirmDialog();
   const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
   const { labels, video, segments, busy } = snapshot;
+  const { size, wordByWord } = snapshot.captionLook;
+  // The dialog's cut warning lays the text out at the caption's own size.
+  const sizedMeasure = useCallback((text: string) => measure(text, size), [measure, size]);
+  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect: video?.aspect ?? Number.NaN, positionMs: snapshot.positionMs });
+  const [ask, question] = useConfirmDialog();
+  const confirmReplace = useCallback<ConfirmReplace>(
+    (reason) =>
+      ask({
+        title: labels.replaceEditsTitle,
+        text: { pick: labels.replaceEditsByPick, recognition: labels.replaceEditsByRecognition, subtitles: labels.replaceEditsBySubtitles }[reason],
+        confirm: labels.replaceEdits,
+        cancel: labels.keepEdits,
+      }),
+    [ask, labels],
+  );
   const hasSegments = video !== null && segments.length > 0;
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
   const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
   const determinate = snapshot.exporting && snapshot.exportProgress !== null;
-  const { size, wordByWord } = snapshot.captionLook;
-  const confirmReplace = () =>
-    askConfirm({
-      title: labels.replaceCaptionsTitle,
-      text: labels.replaceCaptionsText,
-      confirm: labels.replaceCaptions,
-      cancel: labels.dialogCancel,
-    });
   const findReplace = async () => {
     const request = await openFindReplace(
       segments.map((segment) => segment.text),
@@ -155,7 +161,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
         <Stack spacing={1.5} sx={{ pt: '16px', pl: inset('left'), pr: inset('right'), pb: inset('bottom') }}>
-          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick())} sx={buttonSx}>
+          <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick(confirmReplace))} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
           {video !== null && (
@@ -185,7 +191,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
                 variant="contained"
                 fullWidth
                 disabled={busy}
-                onClick={whenIdle(() => void state.transcribe())}
+                onClick={whenIdle(() => void state.transcribe(confirmReplace))}
                 sx={buttonSx}
               >
                 {labels.createSubtitles}
@@ -234,34 +240,20 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               {labels.shareVideo}
             </Button>
           )}
-          {busy &&
-            (determinate ? (
-              <LinearProgress
-                variant="determinate"
-                value={Math.min(100, Math.max(0, Number(snapshot.exportProgress)))}
-              />
-            ) : (
-              <LinearProgress variant="indeterminate" />
-            ))}
-          {snapshot.cancellable && (
-            <Button
-              variant="text"
-              disabled={snapshot.cancelRequested}
-              onClick={snapshot.cancelRequested ? undefined : () => state.requestCancel()}
-              sx={{ ...buttonSx, alignSelf: 'center' }}
-            >
-              {labels.cancelRecognition}
-            </Button>
-          )}
-          {snapshot.status !== null && (
-            <Typography role="status" variant="body1" sx={{ py: '12px', overflowWrap: 'anywhere' }}>
-              {snapshot.status}
-            </Typography>
-          )}
+          <StatusArea
+            labels={labels}
+            busy={busy}
+            progress={determinate ? Number(snapshot.exportProgress) / 100 : null}
+            cancellable={snapshot.cancellable}
+            cancelRequested={snapshot.cancelRequested}
+            onCancel={() => state.requestCancel()}
+            status={snapshot.status}
+            pendingLabel={snapshot.pendingAccess?.label ?? null}
+          />
         </Stack>
       </Box>
       {dialog}
-      {confirmDialog}
+      {question}
       {findReplaceDialog}
     </Box>
   );

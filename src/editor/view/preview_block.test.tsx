@@ -29,11 +29,14 @@ const lines = () => Array.from(caption()!.children).map((line) => line.textConte
 const px = (value: string) => Number.parseFloat(value);
 
 describe('the preview block', () => {
-  it('sizes the rectangle to the video aspect inside 420 × 340 and embeds the native view by uri', async () => {
+  it('sizes the picture to the video aspect inside 420 × 340 and gives the native view a controls strip under it', async () => {
     mounted = await mountRestored(projectText());
     const preview = screen.getByTestId('preview');
+    const picture = screen.getByTestId('preview-picture');
+    expect(px(picture.style.width)).toBeCloseTo(RECT.width, 6);
+    expect(px(picture.style.height)).toBe(RECT.height);
     expect(px(preview.style.width)).toBeCloseTo(RECT.width, 6);
-    expect(px(preview.style.height)).toBe(RECT.height);
+    expect(px(preview.style.height)).toBe(RECT.height + 48);
     expect(preview.querySelector('[data-testid="native-view"]')).toHaveAttribute('data-uri', 'memory://videos/clip.mp4');
   });
 
@@ -44,6 +47,8 @@ describe('the preview block', () => {
     expect(mounted.views.created).toEqual(['memory://videos/clip.mp4']);
     mounted.host.video = video({ uri: 'memory://videos/other.mp4' });
     await userEvent.click(screen.getByRole('button', { name: 'Выбрать видео' }));
+    // Segments that came from no recognition result count as the user's work: the pick asks first.
+    await userEvent.click(await screen.findByRole('button', { name: 'Заменить' }));
     await settle();
     expect(mounted.views.created).toEqual(['memory://videos/clip.mp4', 'memory://videos/other.mp4']);
     expect(mounted.views.disposed).toEqual(['memory://videos/clip.mp4']);

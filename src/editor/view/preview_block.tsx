@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
+import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { CaptionRun } from '../caption.ts';
 import type { Video } from '../records.ts';
@@ -44,7 +44,11 @@ function useAvailableWidth() {
   return [ref, width === null || width <= 0 ? PREVIEW_MAX.width : width] as const;
 }
 
-/** The native preview in the largest rectangle of the video's aspect that fits, with the caption over it. */
+/**
+ * The native preview in the largest rectangle of the video's aspect that fits, with the caption over
+ * it. The native view also gets a strip under the rectangle for the player's controls, so that the
+ * controls and the caption never cover each other.
+ */
 export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
   const rect = previewSize(availableWidth, video.aspect);
@@ -54,10 +58,16 @@ export function PreviewBlock({ video, caption, top, measure, size = 'medium', re
       <Box
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
-        style={{ width: rect.width, height: rect.height }}
+        style={{ width: rect.width, height: rect.height + PREVIEW_CONTROLS_PX }}
       >
         <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
-        <CaptionOverlay runs={caption} rect={rect} top={top} measure={(text) => measure(text, size)} size={size} />
+        <Box
+          data-testid="preview-picture"
+          sx={{ position: 'absolute', left: 0, top: 0, overflow: 'hidden', pointerEvents: 'none' }}
+          style={{ width: rect.width, height: rect.height }}
+        >
+          <CaptionOverlay runs={caption} rect={rect} top={top} measure={(text) => measure(text, size)} size={size} />
+        </Box>
       </Box>
     </Box>
   );

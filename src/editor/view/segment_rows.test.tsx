@@ -102,7 +102,8 @@ describe('the edit dialog', () => {
       expect(field).toHaveAttribute('inputmode', 'numeric');
     }
     const actions = within(dialog).getAllByRole('button').map((button) => button.textContent);
-    expect(actions).toEqual(['Разделить', 'Объединить со следующим', 'Отмена', 'Сохранить']);
+    expect(actions).toEqual(['Разделить', 'Объединить со следующим', 'Начало здесь', 'Конец здесь', 'Отмена', 'Сохранить']);
+    expect(within(dialog).queryByTestId('cut-warning')).toBeNull();
   });
 
   it('counts the characters as they are typed', async () => {
@@ -132,6 +133,44 @@ describe('the edit dialog', () => {
     expect(endField).toHaveAttribute('aria-invalid', 'true');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(mounted.host.callsOf('saveProject')).toHaveLength(0);
+  });
+
+  it('warns while the text would be cut at four lines on the video, and stops once it fits', async () => {
+    // 8 px a character at aspect 0.5625: the export's caption holds 19 characters a line, so three
+    // words of "слово" a line and twelve of them in four lines.
+    mounted = await mountRestored(project());
+    const dialog = await openDialog(1);
+    const text = within(dialog).getByRole('textbox', { name: 'Субтитр' });
+    const warning = () => within(dialog).queryByTestId('cut-warning');
+    fireEvent.change(text, { target: { value: Array(12).fill('слово').join(' ') } });
+    expect(warning()).toBeNull();
+    fireEvent.change(text, { target: { value: Array(13).fill('слово').join(' ') } });
+    expect(warning()).toHaveTextContent('Текст не поместится на видео и будет обрезан после четвёртой строки.');
+    // Surrounding blanks are not saved, so they cut nothing.
+    fireEvent.change(text, { target: { value: `${Array(12).fill('слово').join(' ')}\n   ` } });
+    expect(warning()).toBeNull();
+    fireEvent.change(text, { target: { value: 'а\nб\nв\nг\nд' } });
+    expect(warning()).not.toBeNull();
+  });
+
+  it('sets the start and the end from the playback position, one tap each, and saves them', async () => {
+    mounted = await mountRestored(project());
+    mounted.host.positionMs = 1500n;
+    await mounted.tick();
+    const dialog = await openDialog(1);
+    expect(within(dialog).getByText('Позиция видео: 1500 мс')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Начало здесь' }));
+    expect(within(dialog).getByRole('textbox', { name: 'Начало, мс' })).toHaveValue('1500');
+    // The poll goes on while the dialog is open.
+    mounted.host.positionMs = 2750n;
+    await mounted.tick();
+    expect(within(dialog).getByText('Позиция видео: 2750 мс')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Конец здесь' }));
+    expect(within(dialog).getByRole('textbox', { name: 'Конец, мс' })).toHaveValue('2750');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить' }));
+    await dialogGone();
+    const saved = JSON.parse(mounted.host.projectText!) as { segments: { start_ms: number; end_ms: number }[] };
+    expect(saved.segments[1]).toMatchObject({ start_ms: 1500, end_ms: 2750 });
   });
 
   it('saves an accepted change only after the dialog has gone, then hides the status', async () => {
