@@ -44,11 +44,18 @@ document.getElementById('pick')!.addEventListener('click', () => {
   pickOutcome = outcome(() => channel.invokeMethod('pick'));
 });
 
+let openTextOutcome: Promise<CallOutcome> | null = null;
+document.getElementById('open-text')!.addEventListener('click', () => {
+  openTextOutcome = outcome(() => channel.invokeMethod('openTextFile'));
+});
+
 let view: PlatformViewInstance | null = null;
 
 const api = {
   invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
   pickOutcome: () => pickOutcome ?? Promise.resolve<CallOutcome>({ error: { name: 'Error', code: null, message: 'no pick' } }),
+  openTextOutcome: () =>
+    openTextOutcome ?? Promise.resolve<CallOutcome>({ error: { name: 'Error', code: null, message: 'no open' } }),
   showPreview(uri: string) {
     view?.dispose();
     view = views.create(PREVIEW_VIEW_TYPE, uri);
