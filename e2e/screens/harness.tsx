@@ -21,6 +21,8 @@ export interface SceneProject {
   top?: boolean;
   highlight?: boolean;
   segments?: JsonRecord[];
+  /** The project's "style" record (caption size, word by word), when it has one. */
+  style?: JsonRecord;
 }
 
 declare global {
@@ -96,6 +98,7 @@ if (scene) {
     segments: (withIntegers(scene.segments ?? []) as JsonRecord[]),
     highlight: scene.highlight ?? true,
     top: scene.top ?? false,
+    ...(scene.style === undefined ? {} : { style: scene.style }),
   });
 }
 const position = params.get('position');

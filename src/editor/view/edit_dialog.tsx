@@ -111,16 +111,16 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
             <Typography
               variant="body2"
               data-testid="reading-speed"
-              color={tooFast ? 'warning.dark' : 'text.secondary'}
-              sx={{ mt: '-8px !important' }}
+              sx={{ color: tooFast ? 'warning.dark' : 'text.secondary', mt: '-8px !important' }}
             >
               {labels.readingSpeed(readingSpeedFigure(speed))}
               {tooFast ? ` — ${labels.tooFastToRead.toLowerCase()}` : ''}
             </Typography>
           )}
-          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap', mt: '-8px !important' }}>
+          <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', columnGap: 0.5, mt: '-8px !important', ml: '-8px !important' }}>
             <Button
               variant="text"
+              size="small"
               startIcon={<ContentCutIcon />}
               disabled={!canSplit}
               onClick={canSplit ? () => onClose({ split: { text, cursor } }) : undefined}
@@ -130,6 +130,7 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
             </Button>
             <Button
               variant="text"
+              size="small"
               startIcon={<CallMergeIcon />}
               disabled={!request.canMerge}
               onClick={request.canMerge ? () => onClose({ merge: { text } }) : undefined}
