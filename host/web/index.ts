@@ -12,7 +12,7 @@ import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
 import { PreviewPlayers } from './preview.ts';
 import { HostStorage } from './storage.ts';
-import { chooseTextFile, downloadTextFile, takeTextFile } from './text_file.ts';
+import { chooseTextFile, downloadTextFile, shareTextFile, takeTextFile } from './text_file.ts';
 
 /** Options of the web host; the defaults are the browser's own. */
 export interface WebHostOptions {
@@ -112,11 +112,13 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
       case 'clearInternetSession':
         await storage.clearInternetSession();
         return null;
-      case 'saveTextFile': {
+      case 'saveTextFile':
+      case 'shareTextFile': {
         const name = isRecord(argument) ? argument['name'] : undefined;
         const text = isRecord(argument) ? argument['text'] : undefined;
         if (typeof name !== 'string' || typeof text !== 'string') throw invalid(method, '{"name": text, "text": text}');
-        saveText(name, text);
+        if (method === 'saveTextFile') saveText(name, text);
+        else await shareTextFile(name, text);
         return null;
       }
       case 'openTextFile': {

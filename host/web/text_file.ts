@@ -63,6 +63,26 @@ export function downloadName(name: string): string {
 }
 
 /**
+ * Opens the system share menu with a text as a UTF-8 file. Needs the tap's user activation, which
+ * the bridge call still carries; the user closing the menu is not a failure.
+ */
+export async function shareTextFile(name: string, text: string, nav: Navigator = navigator): Promise<void> {
+  // Shared as plain text: the share menu's list of file types has no subtitle types.
+  const file = new File([text], downloadName(name), { type: 'text/plain' });
+  const data: ShareData = { files: [file], title: file.name };
+  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare(data)) {
+    throw new PlatformError('share_unavailable', 'this browser cannot share files');
+  }
+  try {
+    await nav.share(data);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return;
+    if (error instanceof DOMException && error.name === 'NotAllowedError') throw new PlatformError('share_not_allowed', error.message);
+    throw new PlatformError('share_error', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
  * Saves a text as a UTF-8 file where the user keeps files: a download, which Chrome on Android
  * puts in the Downloads folder. Gives the file's name.
  */

@@ -154,6 +154,13 @@ describe('subtitle files', () => {
     expect(readSubtitleFile(new Uint8Array(bytes)).cues).toEqual(cues);
   });
 
+  it('fails with share_unavailable where the browser cannot share files', async () => {
+    // Desktop Chromium on Linux offers no Web Share.
+    expect(await call(h.page, 'shareTextFile', { name: 'a.srt', text: 'x' })).toMatchObject({
+      error: { name: 'PlatformError', code: 'share_unavailable' },
+    });
+  });
+
   it('keeps a proposed name from leaving the downloads folder', async () => {
     const download = h.page.waitForEvent('download');
     await call(h.page, 'saveTextFile', { name: '../../etc/a:b.srt', text: 'x' });

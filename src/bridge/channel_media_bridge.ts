@@ -79,6 +79,10 @@ export class ChannelMediaBridge implements MediaBridge {
     await this.channel.invokeMethod('saveTextFile', { name, text });
   }
 
+  async shareTextFile(name: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('shareTextFile', { name, text });
+  }
+
   async openTextFile(): Promise<string | null> {
     return textOrNone('openTextFile', await this.channel.invokeMethod('openTextFile'));
   }

@@ -19,7 +19,7 @@ export interface RecordedCall {
   argument: ChannelValue;
 }
 
-/** The method names of the contract, and the two of subtitle files. */
+/** The method names of the contract, and the three of subtitle files. */
 export type MediaMethod =
   | 'pick'
   | 'loadProject'
@@ -35,6 +35,7 @@ export type MediaMethod =
   | 'saveInternetSession'
   | 'clearInternetSession'
   | 'saveTextFile'
+  | 'shareTextFile'
   | 'openTextFile';
 
 /** A call held back by `answerLate`: the test decides when and how it is answered. */
@@ -80,6 +81,8 @@ export class InMemoryHost {
   lastExport: JsonRecord | null = null;
   /** Every text file saved with "saveTextFile", in order. */
   readonly savedTextFiles: { name: string; text: string }[] = [];
+  /** Every text file shared with "shareTextFile", in order. */
+  readonly sharedTextFiles: { name: string; text: string }[] = [];
   /** The bytes of the file "openTextFile" lets the user choose; null means nothing was chosen. */
   textFileToOpen: Uint8Array | null = null;
   /** Files the host holds for the app, by path: what "openTextFile" copied. */
@@ -227,11 +230,13 @@ export class InMemoryHost {
       case 'clearInternetSession':
         this.sessionToken = null;
         return null;
-      case 'saveTextFile': {
+      case 'saveTextFile':
+      case 'shareTextFile': {
         if (!isRecord(argument) || typeof argument.name !== 'string' || typeof argument.text !== 'string') {
           throw invalid(method);
         }
-        this.savedTextFiles.push({ name: argument.name, text: argument.text });
+        const files = method === 'saveTextFile' ? this.savedTextFiles : this.sharedTextFiles;
+        files.push({ name: argument.name, text: argument.text });
         return null;
       }
       case 'openTextFile': {

@@ -15,7 +15,7 @@ export const PREVIEW_CONTROLS_PX = 48;
 export type ChannelValue = JsonValue;
 
 /**
- * The typed face of the native host's methods: the thirteen of the media contract, and two for
+ * The typed face of the native host's methods: the thirteen of the media contract, and three for
  * subtitle files. Every method fails with `PlatformError`
  * (carrying the host's code) when the host reports a failure; a result of the wrong shape is a
  * generic failure.
@@ -52,6 +52,8 @@ export interface MediaBridge {
    * file name, `text` its content, written as UTF-8.
    */
   saveTextFile(name: string, text: string): Promise<void>;
+  /** Opens the share menu with a UTF-8 text file of that name and content. */
+  shareTextFile(name: string, text: string): Promise<void>;
   /**
    * Lets the user choose a file and copies it into the host's storage; the path the app reads it
    * from (and then deletes), or null when nothing was chosen.

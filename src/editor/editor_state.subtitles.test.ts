@@ -73,6 +73,23 @@ describe('saveSubtitles', () => {
   });
 });
 
+describe('shareSubtitles', () => {
+  it('opens the share menu with the file the save would write', async () => {
+    const statuses: (string | null)[] = [];
+    editor.state.subscribe(() => statuses.push(editor.state.status));
+    await editor.state.shareSubtitles('vtt');
+    await editor.state.saveSubtitles('vtt');
+    expect(editor.host.sharedTextFiles).toEqual(editor.host.savedTextFiles);
+    expect(statuses[0]).toBe('Открытие меню…');
+  });
+
+  it('shows a host failure such as a browser without file sharing', async () => {
+    editor.host.fail('shareTextFile', 'share_unavailable');
+    await editor.state.shareSubtitles('srt');
+    expect(editor.state).toMatchObject({ status: 'Не удалось обработать файл.', busy: false });
+  });
+});
+
 describe('subtitleFileName', () => {
   it.each([
     [{ uri: 'x', name: 'clip.mp4' }, 'clip.srt'],

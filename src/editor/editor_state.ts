@@ -18,7 +18,7 @@ import type { FindOptions } from './find_replace.ts';
 import { mergeSteps, replaceSteps, splitSteps } from './segment_ops.ts';
 import { changeStyle, type StyleChange } from './style.ts';
 import type { SubtitleFormat } from './subtitle_file.ts';
-import { openSubtitlesSteps, saveSubtitlesSteps } from './subtitle_ops.ts';
+import { openSubtitlesSteps, saveSubtitlesSteps, shareSubtitlesSteps } from './subtitle_ops.ts';
 
 export type { EditorDeps, LanguageField, PendingAccess };
 
@@ -388,6 +388,11 @@ export class EditorState {
   /** Hands the segments to the host as a subtitle file of `format`. */
   saveSubtitles(format: SubtitleFormat): Promise<void> {
     return this.run(this.labels.savingSubtitles, (context) => saveSubtitlesSteps(context, format));
+  }
+
+  /** Opens the share menu with the segments as a subtitle file of `format`. */
+  shareSubtitles(format: SubtitleFormat): Promise<void> {
+    return this.run(this.labels.openingMenu, (context) => shareSubtitlesSteps(context, format));
   }
 
   /**

@@ -28,12 +28,24 @@ export function subtitleFileName(video: Video | null, format: SubtitleFormat): s
   return `${safe === '' || safe === '.' || safe === '..' ? 'subtitles' : safe}.${format}`;
 }
 
-/** The save-subtitles operation's steps: the segments as they are now, as a file of `format`. */
-export async function saveSubtitlesSteps(context: FlowContext, format: SubtitleFormat): Promise<void> {
+/** The subtitle file of the segments as they are now: its name and text. */
+function subtitleFile(context: FlowContext, format: SubtitleFormat): { name: string; text: string } {
   const { segments, video } = context.read();
   const cues = cuesOf(segments);
-  const text = format === 'srt' ? writeSrt(cues) : writeVtt(cues);
-  await context.deps.bridge.saveTextFile(subtitleFileName(video, format), text);
+  return { name: subtitleFileName(video, format), text: format === 'srt' ? writeSrt(cues) : writeVtt(cues) };
+}
+
+/** The share-subtitles operation's steps: the host's share menu with the segments as a file of `format`. */
+export async function shareSubtitlesSteps(context: FlowContext, format: SubtitleFormat): Promise<void> {
+  const { name, text } = subtitleFile(context, format);
+  await context.deps.bridge.shareTextFile(name, text);
+  context.apply({ status: null });
+}
+
+/** The save-subtitles operation's steps: the segments as they are now, as a file of `format`. */
+export async function saveSubtitlesSteps(context: FlowContext, format: SubtitleFormat): Promise<void> {
+  const { name, text } = subtitleFile(context, format);
+  await context.deps.bridge.saveTextFile(name, text);
   context.message(context.labels.subtitlesSaved);
 }
 

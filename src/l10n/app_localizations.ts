@@ -138,6 +138,10 @@ export interface AppLocalizations {
   readonly saveSrt: string;
   /** Menu item: save the captions as a WebVTT file. */
   readonly saveVtt: string;
+  /** Menu item: share the captions as a SubRip file. */
+  readonly shareSrt: string;
+  /** Menu item: share the captions as a WebVTT file. */
+  readonly shareVtt: string;
   /** Menu item: replace the captions with those of a subtitle file. */
   readonly openSubtitleFile: string;
   /** Menu item and dialog title: find and replace in every caption. */

@@ -81,6 +81,8 @@ const texts: [FixedKey, string][] = [
   ['moreActions', 'Ещё'],
   ['saveSrt', 'Сохранить субтитры (SRT)'],
   ['saveVtt', 'Сохранить субтитры (WebVTT)'],
+  ['shareSrt', 'Поделиться субтитрами (SRT)'],
+  ['shareVtt', 'Поделиться субтитрами (WebVTT)'],
   ['openSubtitleFile', 'Открыть файл субтитров'],
   ['findReplace', 'Найти и заменить'],
   ['captionSize', 'Размер субтитров'],

@@ -76,6 +76,8 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly moreActions = 'Ещё';
   readonly saveSrt = 'Сохранить субтитры (SRT)';
   readonly saveVtt = 'Сохранить субтитры (WebVTT)';
+  readonly shareSrt = 'Поделиться субтитрами (SRT)';
+  readonly shareVtt = 'Поделиться субтитрами (WebVTT)';
   readonly openSubtitleFile = 'Открыть файл субтитров';
   readonly findReplace = 'Найти и заменить';
   readonly captionSize = 'Размер субтитров';

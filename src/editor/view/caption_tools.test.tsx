@@ -61,6 +61,8 @@ describe('the title bar menu', () => {
     expect(itemsOf(menu).map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
       ['Сохранить субтитры (SRT)', null],
       ['Сохранить субтитры (WebVTT)', null],
+      ['Поделиться субтитрами (SRT)', null],
+      ['Поделиться субтитрами (WebVTT)', null],
       ['Открыть файл субтитров', null],
       ['Найти и заменить', null],
       ['Мелкие', 'false'],

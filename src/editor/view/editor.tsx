@@ -151,6 +151,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               size={size}
               wordByWord={wordByWord}
               onSaveSubtitles={(format) => void state.saveSubtitles(format)}
+              onShareSubtitles={(format) => void state.shareSubtitles(format)}
               onOpenSubtitles={() => void state.openSubtitles(confirmReplace)}
               onFindReplace={() => void findReplace()}
               onSize={(value) => void state.changeStyle({ size: value })}

@@ -21,6 +21,7 @@ export interface TitleMenuProps {
   size: CaptionSize;
   wordByWord: boolean;
   onSaveSubtitles: (format: SubtitleFormat) => void;
+  onShareSubtitles: (format: SubtitleFormat) => void;
   onOpenSubtitles: () => void;
   onFindReplace: () => void;
   onSize: (size: CaptionSize) => void;
@@ -63,6 +64,12 @@ export function TitleMenu(props: TitleMenuProps) {
           </MenuItem>,
           <MenuItem key="vtt" disabled={busy} onClick={item(() => props.onSaveSubtitles('vtt'))} sx={itemSx}>
             {labels.saveVtt}
+          </MenuItem>,
+          <MenuItem key="share-srt" disabled={busy} onClick={item(() => props.onShareSubtitles('srt'))} sx={itemSx}>
+            {labels.shareSrt}
+          </MenuItem>,
+          <MenuItem key="share-vtt" disabled={busy} onClick={item(() => props.onShareSubtitles('vtt'))} sx={itemSx}>
+            {labels.shareVtt}
           </MenuItem>,
         ]}
         <MenuItem disabled={busy} onClick={item(props.onOpenSubtitles)} sx={itemSx}>
