@@ -166,9 +166,10 @@ describe('find and replace', () => {
 describe('reading speed', () => {
   it('marks the rows of captions too fast to read', async () => {
     mounted = await mountRestored(project());
-    const marks = rows().map((row) => within(row).queryByTestId('too-fast')?.textContent ?? null);
-    expect(marks).toEqual([null, '43,0 симв./с']);
-    expect(within(rows()[1]!).getByLabelText('Слишком быстро для чтения: 43,0 симв./с')).toBeInTheDocument();
+    const marks = rows().map((row) => within(row).queryByRole('img')?.getAttribute('aria-label') ?? null);
+    expect(marks).toEqual([null, 'Слишком быстро для чтения: 43,0 симв./с']);
+    // A mark, not text: the row still reads as its time and caption.
+    expect(rows()[1]).toHaveTextContent(/^2\.0 сОчень быстрый субтитр, который не прочитать$/);
   });
 
   it('shows the figure in the edit dialog, following the text and times', async () => {
@@ -193,7 +194,7 @@ describe('split and merge in the edit dialog', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Разделить' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await settle();
-    expect(rows().map((row) => row.textContent?.replace(/\d+,\d симв\.\/с/, ''))).toEqual([
+    expect(rows().map((row) => row.textContent)).toEqual([
       '0.0 сРаз два',
       '0.6 стри четыре',
       '2.0 сОчень быстрый субтитр, который не прочитать',

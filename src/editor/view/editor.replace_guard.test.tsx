@@ -32,11 +32,7 @@ afterEach(() => {
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
-// Each row's time and text; a reading-speed mark under the time is not part of them.
-const rowTexts = () =>
-  within(screen.getByRole('list', { name: 'Субтитр' }))
-    .getAllByRole('listitem')
-    .map((row) => row.textContent?.replace(/\d+,\d симв\.\/с/, ''));
+const rowTexts = () => within(screen.getByRole('list', { name: 'Субтитр' })).getAllByRole('listitem').map((row) => row.textContent);
 
 describe.each([
   ['Выбрать видео', 'Новое видео начнёт новый проект, и ваши исправления в субтитрах пропадут.', 'pick'],

@@ -55,30 +55,26 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
         disableTouchRipple={busy}
         sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
       >
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{ minWidth: 56, flexShrink: 0, pt: '6px', fontVariantNumeric: 'tabular-nums' }}
-        >
-          {timeLabel(segment.startMs, labels)}
-        </Typography>
+        <Box sx={{ minWidth: 56, flexShrink: 0, pt: '6px' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {timeLabel(segment.startMs, labels)}
+          </Typography>
+          {speedMark !== null && (
+            // Marks a caption that goes by faster than most viewers read; the dialog shows the figure.
+            <Box
+              component="span"
+              role="img"
+              title={labels.tooFastToRead}
+              aria-label={`${labels.tooFastToRead}: ${speedMark}`}
+              data-testid="too-fast"
+              sx={{ color: 'warning.dark', display: 'inline-flex', mt: '2px' }}
+            >
+              <SpeedIcon sx={{ fontSize: 20 }} />
+            </Box>
+          )}
+        </Box>
         <ListItemText
           primary={segment.text}
-          secondary={
-            speedMark === null ? null : (
-              // Marks a caption that goes by faster than most viewers read.
-              <Box
-                component="span"
-                title={labels.tooFastToRead}
-                aria-label={`${labels.tooFastToRead}: ${speedMark}`}
-                data-testid="too-fast"
-                sx={{ color: 'warning.dark', display: 'inline-flex', alignItems: 'center', gap: '2px', fontWeight: 500 }}
-              >
-                <SpeedIcon sx={{ fontSize: 16 }} aria-hidden />
-                {speedMark}
-              </Box>
-            )
-          }
           sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         />
       </ListItemButton>
