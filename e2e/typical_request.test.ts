@@ -212,7 +212,7 @@ describe('the typical request', () => {
     // UTF-8 with a byte order mark and CRLF for SubRip; the "WEBVTT" header and LF for WebVTT.
     expect([...srt.subarray(0, 6)]).toEqual([0xef, 0xbb, 0xbf, 0x31, 0x0d, 0x0a]);
     expect(srt.toString('utf8')).toContain(`\r\n00:00:01,100 --> 00:00:01,800\r\n${EDITED}\r\n`);
-    expect(vtt.toString('utf8')).toMatch(new RegExp(`^WEBVTT\n\n[^]*\n00:00:01\.100 --> 00:00:01\.800\n${EDITED}\n`));
+    expect(vtt.toString('utf8')).toMatch(new RegExp(`^WEBVTT\n\n[^]*\n00:00:01\\.100 --> 00:00:01\\.800\n${EDITED}\n`));
     for (const bytes of [srt, vtt]) {
       expect(readSubtitleFile(new Uint8Array(bytes)).cues.map((cue) => cue.text)).toEqual([SEGMENT_TEXTS[0], EDITED, SEGMENT_TEXTS[2]]);
     }
