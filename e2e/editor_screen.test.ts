@@ -107,4 +107,27 @@ describe.each([
       await page.context().close();
     }
   });
+
+  it('draws every caption line exactly as wide as the canvas measured it', async () => {
+    const segments = [{ text: LONG_TEXT, start_ms: 0, end_ms: 5000, words: [] }];
+    const page = await session.open({ width, height, project: portrait({ segments }), position: 100 });
+    try {
+      const caption = page.getByTestId('caption');
+      await caption.waitFor();
+      const lines = await caption.evaluate((box) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = getComputedStyle(box).font;
+        return Array.from(box.children).map((line) => {
+          const range = document.createRange();
+          range.selectNodeContents(line);
+          const text = line.textContent ?? '';
+          return { text, drawn: range.getBoundingClientRect().width, measured: context.measureText(text).width };
+        });
+      });
+      expect(lines.length).toBe(4);
+      for (const line of lines) expect(line.drawn, line.text).toBeCloseTo(line.measured, 1);
+    } finally {
+      await page.context().close();
+    }
+  });
 });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEVICE_LABEL } from '../src/protocol/wire.ts';
 import { defaultDataDir } from './settings.ts';
 import { databasePath, Store, type AdminOutcome, type DeviceSummary } from './store.ts';
 
@@ -30,7 +31,7 @@ export function runAdmin(args: readonly string[], dataDir: string, now = Date.no
   try {
     if (command === 'list' && label === undefined) return { code: 0, out: formatDevices(store.listDevices(now)) };
     if ((command === 'approve' || command === 'revoke') && label !== undefined) {
-      if (!/^[a-f0-9]{10}$/.test(label)) return { code: 2, out: `"${label}" is not a label: 10 characters of 0-9 and a-f.` };
+      if (!DEVICE_LABEL.test(label)) return { code: 2, out: `"${label}" is not a label: 10 characters of 0-9 and a-f.` };
       const outcome: AdminOutcome = command === 'approve' ? store.approve(label, now) : store.revoke(label, now);
       const text: Record<AdminOutcome, string> = {
         done: command === 'approve' ? `Device ${label} approved.` : `Device ${label} revoked; its queued jobs are cancelled.`,

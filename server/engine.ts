@@ -1,24 +1,5 @@
-/** One timed word of a transcript; times in whole ms, the end exclusive. */
-export interface TranscriptWord {
-  text: string;
-  start_ms: number;
-  end_ms: number;
-}
-
-/** One caption segment: its text is made of its words. */
-export interface TranscriptSegment {
-  text: string;
-  start_ms: number;
-  end_ms: number;
-  words: TranscriptWord[];
-}
-
-/** The result document of a succeeded job. */
-export interface TranscriptDocument {
-  schema_version: 1;
-  segments: TranscriptSegment[];
-  [member: string]: unknown;
-}
+export type { TranscriptDocument, TranscriptSegment, TranscriptWord } from '../src/protocol/wire.ts';
+import type { TranscriptDocument } from '../src/protocol/wire.ts';
 
 /** A failure of recognition itself; the job ends "failed" with this code. */
 export class EngineError extends Error {

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { DEVICE_LABEL_SOURCE, DEVICE_TOKEN, JOB_ID_SOURCE, LANGUAGE_CODE } from '../src/protocol/wire.ts';
 import { offersLanguage, type SpeechEngine } from './engine.ts';
 import { errorBody, ServiceError, type ErrorCode } from './errors.ts';
 import { serveStatic } from './static_files.ts';
@@ -71,11 +72,11 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
-const JOB_PATH = /^\/v1\/transcriptions\/([a-f0-9]{32})(\/cancel)?$/;
-const ADMIN_DEVICE_PATH = /^\/v1\/admin\/devices\/([a-f0-9]{10})\/(approve|revoke)$/;
+const TOKEN = DEVICE_TOKEN;
+const JOB_PATH = new RegExp(`^/v1/transcriptions/(${JOB_ID_SOURCE})(/cancel)?$`);
+const ADMIN_DEVICE_PATH = new RegExp(`^/v1/admin/devices/(${DEVICE_LABEL_SOURCE})/(approve|revoke)$`);
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
-const LANGUAGE = /^[a-z]{2}$/;
+const LANGUAGE = LANGUAGE_CODE;
 const ALLOWED_HEADERS = 'authorization, idempotency-key, content-type';
 
 const JSON_HEADERS = {

@@ -41,15 +41,10 @@ function filterFor(inRate: number, outRate: number) {
   return filter;
 }
 
-/** Input samples each side of an output sample that its value depends on. */
-export function resampleReach(inRate: number, outRate: number): number {
-  return filterFor(inRate, outRate).half;
-}
-
 /**
  * Output samples `from` (inclusive) to `to` (exclusive) of the signal at `outRate`, where
  * `input[0]` is input sample number `inputStart` of the signal at `inRate`. Input samples not in
- * `input` count as silence; give `resampleReach` samples of margin each side for exact values.
+ * `input` count as silence; give the input a margin of the filter's half width each side for exact values.
  */
 export function resampleRange(
   input: Float32Array,

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../core/errors.ts';
-import { decodeValue } from './codec.ts';
+import { decodeValue, encodeValue } from './codec.ts';
 import type { ChannelValue } from './media_bridge.ts';
 import { failureOf } from '../core/testing/failures.ts';
-import { InProcessMessenger, MethodChannel, MethodNotImplemented, type MethodCallHandler } from './method_channel.ts';
+import { encodeErrorEnvelope, InProcessMessenger, MethodChannel, MethodNotImplemented, type MethodCallHandler } from './method_channel.ts';
 
 let messenger: InProcessMessenger;
 let app: MethodChannel;
@@ -107,6 +107,29 @@ describe('MethodChannel', () => {
     sent[2] = 0x62;
     expect(decodeValue((seen as unknown as Uint8Array).subarray(0))).toBe('a');
     expect(reply).toStrictEqual(new Uint8Array([0, 0]));
+  });
+
+  it.each([
+    ['a stack trace', 'at Host.export(Host.kt:12)', { stacktrace: 'at Host.export(Host.kt:12)' }],
+    ['none', null, { stacktrace: undefined }],
+  ])('takes an error reply with a fourth member, %s, as a PlatformError with its code', async (_case, trace, expected) => {
+    messenger.setMessageHandler('tivora/media', async () => {
+      const envelope = encodeErrorEnvelope('export_error', 'encoder failed', null);
+      return new Uint8Array([...envelope, ...encodeValue(trace)]);
+    });
+    const error = await failureOf(app.invokeMethod('export'));
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code: 'export_error', message: 'encoder failed', ...expected });
+  });
+
+  it.each([
+    ['a fourth member that is not a text', encodeValue(5n)],
+    ['a fifth member', new Uint8Array([...encodeValue('trace'), ...encodeValue(null)])],
+  ])('refuses an error reply with %s as corrupt', async (_case, extra) => {
+    messenger.setMessageHandler('tivora/media', async () => new Uint8Array([...encodeErrorEnvelope('x', null, null), ...extra]));
+    const error = await failureOf(app.invokeMethod('pick'));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toMatch(/^Corrupt channel message/);
   });
 
   it('refuses a corrupt reply with a TypeError', async () => {

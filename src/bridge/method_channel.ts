@@ -87,10 +87,17 @@ export function decodeEnvelope(envelope: Uint8Array): ChannelValue {
     const code = readValueGuarded(buffer);
     const message = readValueGuarded(buffer);
     const details = readValueGuarded(buffer);
-    if (typeof code !== 'string' || (message !== null && typeof message !== 'string') || buffer.hasRemaining) {
+    // A native host whose handler threw adds its stack trace as a fourth member.
+    const stacktrace = buffer.hasRemaining ? readValueGuarded(buffer) : null;
+    if (
+      typeof code !== 'string' ||
+      (message !== null && typeof message !== 'string') ||
+      (stacktrace !== null && typeof stacktrace !== 'string') ||
+      buffer.hasRemaining
+    ) {
       throw new TypeError('Corrupt channel message: not an error envelope');
     }
-    throw new PlatformError(code, message ?? undefined, details ?? undefined);
+    throw new PlatformError(code, message ?? undefined, details ?? undefined, stacktrace ?? undefined);
   }
   throw new TypeError(`Corrupt channel message: unknown envelope ${kind}`);
 }

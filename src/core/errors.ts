@@ -12,6 +12,8 @@ export class PlatformError extends Error {
     message?: string,
     /** Optional details the host sent along; never shown to the user. */
     readonly details?: unknown,
+    /** The host's stack trace, when its handler threw; never shown to the user. */
+    readonly stacktrace?: string,
   ) {
     super(message ?? code);
   }

@@ -261,19 +261,6 @@ describe('time limits', () => {
   });
 });
 
-describe('internetMode', () => {
-  it.each([
-    ['https://tivora.example', true],
-    ['HTTPS://tivora.example/prefix', true],
-    ['https://user@tivora.example', true],
-    ['http://tivora.example', false],
-    ['tivora.example', false],
-    ['', false],
-  ])('is %s -> %s', (base, expected) => {
-    expect(TranscriptionApi.internetMode(base)).toBe(expected);
-  });
-});
-
 describe('newRequestId', () => {
   it('gives 32 lowercase hexadecimal characters, fresh each time', () => {
     const ids = new Set(Array.from({ length: 200 }, () => newRequestId()));

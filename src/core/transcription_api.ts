@@ -1,6 +1,6 @@
-import { isInternetMode, serviceBase } from '../config.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FormatError, HttpStatusError, TimeoutError } from './errors.ts';
+import { DEVICE_LABEL, DEVICE_TOKEN } from '../protocol/wire.ts';
 import type { FileAccess } from './files.ts';
 import { fetchFailure, isFileReadFailure } from './http.ts';
 import { parseJson } from './json.ts';
@@ -15,8 +15,6 @@ export const UPLOAD_LIMIT_MS = 20_000;
 /** Every other call to the service. */
 export const REQUEST_LIMIT_MS = 10_000;
 
-const DEVICE_TOKEN = /^[A-Za-z0-9_-]{20,128}$/;
-const DEVICE_LABEL = /^[a-f0-9]{10}$/;
 /** A reference split into scheme, authority (present only after "//"), and the rest (RFC 3986, appendix B). */
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;
 /** Characters no address may hold, which the URL parser would drop or read as "/" rather than refuse. */
@@ -85,11 +83,6 @@ export class TranscriptionApi {
     this.#clock = options.clock ?? systemClock;
   }
 
-  /** True when `base` (the compiled-in address unless given) parses as a URL whose scheme is https. */
-  static internetMode(base: string = serviceBase): boolean {
-    return isInternetMode(base);
-  }
-
   /** The parsed base address; `FormatError` "invalid_api_url" unless it is https://host without user information. */
   static base(address: string): URL {
     // The URL parser forgives what the address's own syntax does not: it drops blanks and control
@@ -107,11 +100,6 @@ export class TranscriptionApi {
     const valid = scheme?.toLowerCase() === 'https' && authority !== undefined && userInfo === '' && host !== '';
     if (!valid) throw new FormatError('invalid_api_url');
     return new URL(address);
-  }
-
-  /** A fresh request id (see `newRequestId`). */
-  static newRequestId(): string {
-    return newRequestId();
   }
 
   /** Asks the service for a device token, sending the empty bearer token; the client is closed whatever happens. */

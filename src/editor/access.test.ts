@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, HttpStatusError, PlatformError } from '../core/errors.ts';
 import { failureOf } from '../core/testing/failures.ts';
 import { sessionForRecognition } from './access.ts';
-import { mountEditor, settle, type TestEditor } from './editor_testing.ts';
-import { FakeService, ok } from './flow_testing.ts';
+import { FakeService, mountEditor, ok, settle, type TestEditor } from './editor_testing.ts';
 
 const token = 'device_token_ABCDEFGH-1234';
 const label = '0a1b2c3d4e';

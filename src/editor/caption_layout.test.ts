@@ -95,6 +95,12 @@ describe('layoutCaption', () => {
     ['puts the ellipsis after a fourth paragraph when a fifth follows', 'a\nb\nc\nd\ne', 100, ['a', 'b', 'c', 'd…']],
     ['never leaves a blank before the ellipsis', 'aaaa bbbb cccc dd eeeee', 40, ['aaaa', 'bbbb', 'cccc', 'dd…']],
     ['does not split a surrogate pair', '😀😀', 10, ['😀', '😀']],
+    // The measure counts code points, so each cluster below is wider than one letter.
+    ['keeps a flag whole', '🇷🇺🇷🇺🇷🇺', 30, ['🇷🇺', '🇷🇺', '🇷🇺']],
+    ['keeps a family joined by ZWJ whole', 'a👨‍👩‍👧b', 30, ['a', '👨‍👩‍👧', 'b']],
+    ['keeps a skin tone with its hand', '👍🏽👍🏽', 30, ['👍🏽', '👍🏽']],
+    ['keeps a letter with its combining mark', 'е́е́е́', 30, ['е́', 'е́', 'е́']],
+    ['keeps a cluster whole before the ellipsis', '🇷🇺🇷🇺🇷🇺🇷🇺🇷🇺🇷🇺', 25, ['🇷🇺', '🇷🇺', '🇷🇺', '…']],
   ])('%s', (_name, text, maxWidth, expected) => {
     const lines = layoutCaption(plain(text), maxWidth, measure);
     expect(texts(lines)).toEqual(expected);
@@ -150,6 +156,27 @@ describe('layoutCaption', () => {
 
   it('makes progress when not even one character fits', () => {
     expect(texts(layoutCaption(plain('abc'), 0, measure))).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['one word', (n: number) => 'а'.repeat(n)],
+    ['words', (n: number) => 'слово '.repeat(n / 6)],
+    ['blanks after a word', (n: number) => `слово${' '.repeat(n)}`],
+  ])('measures a few short prefixes of a text of %s however long it is', (_case, text) => {
+    let measured = 0;
+    const counting = (line: string) => {
+      measured += line.length;
+      return measure(line);
+    };
+    const work = (length: number) => {
+      measured = 0;
+      const lines = layoutCaption(plain(text(length)), 300, counting);
+      return { lines: texts(lines), measured };
+    };
+    const short = work(6_000);
+    const long = work(600_000);
+    expect(long.lines).toEqual(short.lines);
+    expect(long.measured).toBeLessThan(2_000);
   });
 
   it('uses the given measure for proportional text', () => {

@@ -2,6 +2,7 @@
 // export canvas both lay the caption out here, with their own `measure`, so that they break the
 // same text into the same lines and place the box at the same spot.
 import type { CaptionRun } from './caption.ts';
+import { graphemeClusters } from './graphemes.ts';
 
 /** The caption box's look, shared by the preview overlay and the burned-in export. */
 export const CAPTION = {
@@ -129,7 +130,7 @@ export function captionBox(
   };
 }
 
-/** One character (a code point, so that surrogate pairs are never split) and whether it is highlighted. */
+/** One user-visible character (a grapheme cluster, never split) and whether it is highlighted. */
 interface Glyph {
   ch: string;
   current: boolean;
@@ -141,68 +142,136 @@ interface Span {
   end: number;
 }
 
-function isBlank(ch: string): boolean {
-  return ch === ' ' || ch === '\t';
+/** A piece of one paragraph's text with the highlight of its run. */
+interface Piece {
+  text: string;
+  current: boolean;
 }
 
-function textOf(glyphs: readonly Glyph[], start: number, end: number): string {
+function* glyphsOf(pieces: readonly Piece[]): Generator<Glyph> {
+  for (const piece of pieces) {
+    for (const cluster of graphemeClusters(piece.text)) yield { ch: cluster, current: piece.current };
+  }
+}
+
+/**
+ * The glyphs of one paragraph, split into grapheme clusters only as far as they are asked for: a
+ * caption shows four lines at most, so a paragraph of megabytes is never split as a whole.
+ */
+class Glyphs {
+  readonly #items: Glyph[] = [];
+  readonly #source: Iterator<Glyph>;
+  #done = false;
+
+  constructor(pieces: readonly Piece[]) {
+    this.#source = glyphsOf(pieces);
+  }
+
+  /** True when the paragraph has a glyph at `index`. */
+  has(index: number): boolean {
+    while (!this.#done && this.#items.length <= index) {
+      const next = this.#source.next();
+      if (next.done) this.#done = true;
+      else this.#items.push(next.value);
+    }
+    return index < this.#items.length;
+  }
+
+  /** The glyph at `index`, which must exist. */
+  at(index: number): Glyph {
+    if (!this.has(index)) throw new RangeError(`no glyph at ${index}`);
+    return this.#items[index]!;
+  }
+}
+
+function isBlank(glyph: Glyph): boolean {
+  return glyph.ch === ' ' || glyph.ch === '\t';
+}
+
+function textOf(glyphs: Glyphs, start: number, end: number): string {
   let text = '';
-  for (let i = start; i < end; i++) text += glyphs[i]!.ch;
+  for (let i = start; i < end; i++) text += glyphs.at(i).ch;
   return text;
 }
 
 /** End of the span without its trailing blanks: trailing blanks hang and take no room. */
-function trimEnd(glyphs: readonly Glyph[], start: number, end: number): number {
-  while (end > start && isBlank(glyphs[end - 1]!.ch)) end--;
+function trimEnd(glyphs: Glyphs, start: number, end: number): number {
+  while (end > start && isBlank(glyphs.at(end - 1))) end--;
   return end;
 }
 
-/** Greedy breaking of one paragraph at blanks; a word wider than the line is broken by character. */
-function breakParagraph(glyphs: readonly Glyph[], maxWidth: number, measure: (text: string) => number): Span[] {
-  const lines: Span[] = [];
-  let start = 0;
-  let i = 0;
-  const n = glyphs.length;
-  const fits = (s: number, e: number) => measure(textOf(glyphs, s, trimEnd(glyphs, s, e))) <= maxWidth;
-  while (i < n) {
-    // The next word: blanks before it, then its non-blank characters.
-    let wordStart = i;
-    while (wordStart < n && isBlank(glyphs[wordStart]!.ch)) wordStart++;
-    let wordEnd = wordStart;
-    while (wordEnd < n && !isBlank(glyphs[wordEnd]!.ch)) wordEnd++;
-    if (wordEnd === wordStart) break; // only blanks remain: they hang at the end of the line
-    if (fits(start, wordEnd)) {
-      i = wordEnd;
-      continue;
+/**
+ * The largest end e ≥ start such that `fits(e)`, taking `fits(start)` as given and widths as growing
+ * with the prefix: doubling steps, then halving. Asks for O(log n) prefixes of at most twice the
+ * answer's length, so a line costs about its own length, however long the rest of the paragraph.
+ */
+function longestFitting(glyphs: Glyphs, start: number, fits: (end: number) => boolean): number {
+  let good = start;
+  let bad = -1;
+  for (let step = 1; bad < 0; step *= 2) {
+    const probe = good + step;
+    if (!glyphs.has(probe - 1)) {
+      // Past the paragraph's end: its whole rest is the last candidate.
+      let length = good;
+      while (glyphs.has(length)) length++;
+      if (length > good && fits(length)) good = length;
+      else if (length > good) bad = length;
+      break;
     }
-    if (trimEnd(glyphs, start, i) > start) {
-      // The word goes to a new line; the blanks at the break are dropped.
-      lines.push({ start, end: trimEnd(glyphs, start, i) });
-      start = wordStart;
-      if (fits(start, wordEnd)) {
-        i = wordEnd;
-        continue;
-      }
-    }
-    // The word alone is too wide: as many of its characters as fit (at least one) per line.
-    let cut = start + 1;
-    while (cut < wordEnd && fits(start, cut + 1)) cut++;
-    if (cut < wordEnd) {
-      lines.push({ start, end: cut });
-      start = cut;
-      i = cut;
-    } else {
-      i = wordEnd;
-    }
+    if (fits(probe)) good = probe;
+    else bad = probe;
   }
-  lines.push({ start, end: trimEnd(glyphs, start, n) });
-  return lines;
+  while (bad - good > 1) {
+    const mid = Math.floor((good + bad) / 2);
+    if (fits(mid)) good = mid;
+    else bad = mid;
+  }
+  return good;
 }
 
-function runsOf(glyphs: readonly Glyph[], start: number, end: number, suffix?: string): CaptionRun[] {
+/**
+ * Greedy breaking of one paragraph at blanks; a word wider than the line is broken between
+ * glyphs (at least one a line). Gives at most `limit` lines, and whether they hold the whole paragraph.
+ */
+function breakParagraph(
+  glyphs: Glyphs,
+  maxWidth: number,
+  measure: (text: string) => number,
+  limit: number,
+): { spans: Span[]; complete: boolean } {
+  const spans: Span[] = [];
+  let start = 0;
+  for (;;) {
+    const lineStart = start;
+    const fits = (end: number) => measure(textOf(glyphs, lineStart, trimEnd(glyphs, lineStart, end))) <= maxWidth;
+    const fitting = longestFitting(glyphs, start, fits);
+    if (!glyphs.has(fitting)) {
+      spans.push({ start, end: trimEnd(glyphs, start, fitting) });
+      return { spans, complete: true };
+    }
+    // The glyph at `fitting` is not a blank (a blank would fit too, hanging): the line ends at the
+    // last blank before it that follows a word, or, inside a word too wide for any line, at `fitting`.
+    let blank = fitting - 1;
+    while (blank >= start && !isBlank(glyphs.at(blank))) blank--;
+    const end = blank >= start ? trimEnd(glyphs, start, blank) : start;
+    if (end > start) {
+      spans.push({ start, end });
+      start = blank + 1;
+      while (isBlank(glyphs.at(start))) start++;
+    } else {
+      const cut = Math.max(start + 1, fitting);
+      spans.push({ start, end: cut });
+      start = cut;
+      if (!glyphs.has(start)) return { spans, complete: true };
+    }
+    if (spans.length === limit) return { spans, complete: false };
+  }
+}
+
+function runsOf(glyphs: Glyphs, start: number, end: number, suffix?: string): CaptionRun[] {
   const runs: CaptionRun[] = [];
   for (let i = start; i < end; i++) {
-    const glyph = glyphs[i]!;
+    const glyph = glyphs.at(i);
     const last = runs[runs.length - 1];
     if (last && last.current === glyph.current) last.text += glyph.ch;
     else runs.push({ text: glyph.ch, current: glyph.current });
@@ -215,19 +284,19 @@ function runsOf(glyphs: readonly Glyph[], start: number, end: number, suffix?: s
   return runs;
 }
 
-function lineOf(glyphs: readonly Glyph[], span: Span, measure: (text: string) => number): CaptionLine {
+function lineOf(glyphs: Glyphs, span: Span, measure: (text: string) => number): CaptionLine {
   return { runs: runsOf(glyphs, span.start, span.end), width: measure(textOf(glyphs, span.start, span.end)) };
 }
 
-/** The runs' characters, split into paragraphs at the line breaks of the text. */
-function paragraphsOf(runs: readonly CaptionRun[]): Glyph[][] {
-  const paragraphs: Glyph[][] = [[]];
+/** The runs split at line breaks ("\n", "\r\n" or "\r") into paragraphs of pieces. */
+function paragraphsOf(runs: readonly CaptionRun[]): Piece[][] {
+  const paragraphs: Piece[][] = [[]];
   for (const run of runs) {
-    const chars = Array.from(run.text.replace(/\r\n?/g, '\n'));
-    for (const ch of chars) {
-      if (ch === '\n') paragraphs.push([]);
-      else paragraphs[paragraphs.length - 1]!.push({ ch, current: run.current });
-    }
+    const parts = run.text.split(/\r\n?|\n/);
+    parts.forEach((text, index) => {
+      if (index > 0) paragraphs.push([]);
+      if (text !== '') paragraphs[paragraphs.length - 1]!.push({ text, current: run.current });
+    });
   }
   return paragraphs;
 }
@@ -238,9 +307,10 @@ function paragraphsOf(runs: readonly CaptionRun[]): Glyph[][] {
  */
 export function captionIsCut(text: string, maxWidth: number, measure: (text: string) => number): boolean {
   let count = 0;
-  for (const glyphs of paragraphsOf([{ text, current: false }])) {
-    count += breakParagraph(glyphs, maxWidth, measure).length;
-    if (count > CAPTION.maxLines) return true;
+  for (const pieces of paragraphsOf([{ text, current: false }])) {
+    const { spans, complete } = breakParagraph(new Glyphs(pieces), maxWidth, measure, CAPTION.maxLines + 1 - count);
+    count += spans.length;
+    if (!complete || count > CAPTION.maxLines) return true;
   }
   return false;
 }
@@ -256,9 +326,11 @@ export function exportCaptionTextWidth(aspect: number): number {
 
 /**
  * Breaks the caption's runs into centred lines no wider than `maxWidth` (as `measure` sees them):
- * at blanks, a word too wide for a line by character, and at line breaks in the text. At most
+ * at blanks, a word too wide for a line between its glyphs, and at line breaks in the text. A glyph
+ * is a grapheme cluster: a flag, a family or a letter with its marks is never split. At most
  * `CAPTION.maxLines` lines: when more would follow, the last line holds as much of the rest of its
  * paragraph as fits together with "…". An empty text gives one empty line (the box still shows).
+ * The work grows with the text's length at most, and with the shown part only once split.
  */
 export function layoutCaption(
   runs: CaptionRun[],
@@ -268,11 +340,11 @@ export function layoutCaption(
   const paragraphs = paragraphsOf(runs);
   const lines: CaptionLine[] = [];
   for (let p = 0; p < paragraphs.length; p++) {
-    const glyphs = paragraphs[p]!;
-    const spans = breakParagraph(glyphs, maxWidth, measure);
+    const glyphs = new Glyphs(paragraphs[p]!);
+    const { spans, complete } = breakParagraph(glyphs, maxWidth, measure, CAPTION.maxLines - lines.length);
     for (let s = 0; s < spans.length; s++) {
       const span = spans[s]!;
-      const moreFollows = s < spans.length - 1 || p < paragraphs.length - 1;
+      const moreFollows = s < spans.length - 1 || !complete || p < paragraphs.length - 1;
       if (lines.length === CAPTION.maxLines - 1 && moreFollows) {
         lines.push(ellipsisLine(glyphs, span.start, maxWidth, measure));
         return lines;
@@ -284,21 +356,9 @@ export function layoutCaption(
 }
 
 /** The last allowed line: the longest prefix of the paragraph's rest that fits with "…" after it. */
-function ellipsisLine(
-  glyphs: readonly Glyph[],
-  start: number,
-  maxWidth: number,
-  measure: (text: string) => number,
-): CaptionLine {
+function ellipsisLine(glyphs: Glyphs, start: number, maxWidth: number, measure: (text: string) => number): CaptionLine {
   const widthWith = (end: number) => measure(textOf(glyphs, start, trimEnd(glyphs, start, end)) + ELLIPSIS);
-  // Widths grow with the prefix, so the longest fitting prefix can be searched for.
-  let low = start;
-  let high = glyphs.length;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (widthWith(mid) <= maxWidth) low = mid;
-    else high = mid - 1;
-  }
-  const end = trimEnd(glyphs, start, low);
+  const fitting = widthWith(start) <= maxWidth ? longestFitting(glyphs, start, (end) => widthWith(end) <= maxWidth) : start;
+  const end = trimEnd(glyphs, start, fitting);
   return { runs: runsOf(glyphs, start, end, ELLIPSIS), width: widthWith(end) };
 }

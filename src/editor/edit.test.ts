@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEdit, editBounds, parseWholeNumber } from './edit.ts';
+import { checkEdit, editBounds, limitText, parseWholeNumber } from './edit.ts';
 import { parseSegments } from './records.ts';
 
 describe('parseWholeNumber', () => {
@@ -90,5 +90,26 @@ describe('editBounds', () => {
 
   it('gives no bounds for the last segment of a video without a duration', () => {
     expect(editBounds(segments, 2, null)).toBeNull();
+  });
+});
+
+describe('limitText', () => {
+  const full = 'а'.repeat(300);
+  const emoji = '😀'.repeat(150);
+
+  it.each([
+    ['typing within the limit', 'Привет', 'Привет!', 'Привет!'],
+    ['150 emoji, far from full though 300 UTF-16 units', emoji, `${emoji}😀`, `${emoji}😀`],
+    ['typing into a full text', full, `${full}б`, full],
+    ['typing inside a full text', full, `б${full}`, full],
+    ['a paste that overflows at the end', 'а'.repeat(298), `${'а'.repeat(298)}бвгд`, `${'а'.repeat(298)}бв`],
+    ['a paste that overflows in the middle', `${'а'.repeat(149)}|${'а'.repeat(149)}`, `${'а'.repeat(149)}бвгд|${'а'.repeat(149)}`, `${'а'.repeat(149)}б|${'а'.repeat(149)}`],
+    ['a pasted flag that no longer fits', 'а'.repeat(300 - 1), `${'а'.repeat(299)}🇷🇺🇺🇦`, `${'а'.repeat(299)}🇷🇺`],
+    // 😁 and 😀 share their first UTF-16 unit: the cut still falls between whole characters.
+    ['an emoji that shares a surrogate with its neighbour', `${'а'.repeat(299)}😀`, `${'а'.repeat(299)}😁😀`, `${'а'.repeat(299)}😁`],
+    ['deleting from a text already over the limit', 'а'.repeat(320), 'а'.repeat(319), 'а'.repeat(319)],
+    ['replacing in a text over the limit by something as long', `${'а'.repeat(319)}б`, `${'а'.repeat(319)}в`, `${'а'.repeat(319)}в`],
+  ])('keeps %s as it should', (_case, previous, next, kept) => {
+    expect(limitText(previous, next)).toBe(kept);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { clusterCount, firstClusters } from './graphemes.ts';
 import type { FlowContext } from './model.ts';
 import { editedSegment, type Segment } from './records.ts';
 import { canSplit, mergeSteps, splitSteps } from './segment_ops.ts';
@@ -81,6 +82,42 @@ export function checkEdit(
   if (startMs === null || endMs === null) return null;
   if (startMs < lower || endMs > upper || startMs >= endMs) return null;
   return { text: text.trim(), start: startMs, end: endMs };
+}
+
+/** Longest segment text the dialog lets the user type, in user-visible characters. */
+export const MAX_TEXT_LENGTH = 300;
+
+/**
+ * The text input's new value under the 300-character limit, characters being grapheme clusters (a
+ * flag or an emoji counts once). A change that keeps the text within the limit, or does not make it
+ * longer, is taken as it is; otherwise only as much of what was typed or pasted as fits is kept,
+ * and nothing of it when the text is already full.
+ */
+export function limitText(previous: string, next: string, max = MAX_TEXT_LENGTH): string {
+  const count = clusterCount(next);
+  if (count <= max || count <= clusterCount(previous)) return next;
+  // What was inserted lies between the part both texts start with and the part both end with.
+  let head = 0;
+  while (head < previous.length && head < next.length && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < previous.length - head && tail < next.length - head && previous.at(-1 - tail) === next.at(-1 - tail)) tail++;
+  // Never cut between the halves of a surrogate pair.
+  if (head > 0 && isHighSurrogate(next.charCodeAt(head - 1))) head--;
+  if (tail > 0 && isLowSurrogate(next.charCodeAt(next.length - tail))) tail--;
+  const before = next.slice(0, head);
+  const after = next.slice(next.length - tail);
+  const room = max - clusterCount(before + after);
+  if (room <= 0) return previous;
+  const limited = before + firstClusters(next.slice(head, next.length - tail), room) + after;
+  return clusterCount(limited) <= max ? limited : previous;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 /** The bounds of the segment at `index`: the neighbours' times, 0 and the video's duration at the ends. */

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleVideo } from '../bridge/in_memory_host.ts';
 import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
-import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
-import { FakeService, MemoryFiles, ok } from './flow_testing.ts';
+import { FakeService, MemoryFiles, mountEditor, ok, segment, type TestEditor } from './editor_testing.ts';
 
 const token = 'device_token_ABCDEFGH-1234';
 const jobId = 'fedcba9876543210fedcba9876543210';

@@ -3,9 +3,8 @@ import { sampleVideo } from '../bridge/in_memory_host.ts';
 import { parseJson } from '../core/json.ts';
 import { TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord } from '../core/value.ts';
-import { mountEditor, segment, type TestEditor } from './editor_testing.ts';
+import { FakeService, MemoryFiles, mountEditor, ok, segment, type Reply, type TestEditor } from './editor_testing.ts';
 import type { Segment } from './records.ts';
-import { FakeService, MemoryFiles, ok, type Reply } from './flow_testing.ts';
 
 const token = 'device_token_ABCDEFGH-1234';
 const jobId = '0123456789abcdef0123456789abcdef';

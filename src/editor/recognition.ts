@@ -2,18 +2,17 @@ import { isInternetMode } from '../config.ts';
 import { FormatError, TimeoutError } from '../core/errors.ts';
 import { newRequestId, REQUEST_LIMIT_MS, TranscriptionApi } from '../core/transcription_api.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
+import { JOB_ID, LANGUAGE_CODE } from '../protocol/wire.ts';
 import { serviceSettings, sessionForRecognition } from './access.ts';
 import type { FlowContext } from './model.ts';
 import { isVersionOne } from './project.ts';
-import { JOB_ID, type RecognitionJob } from './recognition_job.ts';
+import type { RecognitionJob } from './recognition_job.ts';
 import { checkIntegers, parseSegments } from './records.ts';
 
 /** How long the job is polled before the run gives up. */
 export const RECOGNITION_LIMIT_MS = 65_000;
 /** Pause between two status requests. */
 export const JOB_POLL_MS = 1_000;
-
-const LANGUAGE = /^[a-z]{2}$/;
 
 /**
  * The recognition flow behind "Создать субтитры", run inside `transcribe`'s runner call: token,
@@ -25,7 +24,7 @@ export async function transcribeSteps(context: FlowContext): Promise<void> {
   if (token === null || !context.isOpen) return;
 
   const language = context.read().languageField.text.trim().toLowerCase();
-  if (language !== '' && !LANGUAGE.test(language)) {
+  if (language !== '' && !LANGUAGE_CODE.test(language)) {
     context.message(context.labels.invalidLanguageCode);
     return;
   }

@@ -156,11 +156,8 @@ export interface SegmentChange {
  * word timings dropped; every other member stays as it was.
  */
 export function editedSegment(segment: Segment, change: SegmentChange): Segment {
-  const raw: JsonRecord = Object.fromEntries(Object.entries(segment.raw));
-  raw['text'] = change.text;
-  raw['start_ms'] = change.start;
-  raw['end_ms'] = change.end;
-  raw['words'] = [];
+  // Spread defines own members, so a member named "__proto__" stays a member.
+  const raw: JsonRecord = { ...segment.raw, text: change.text, start_ms: change.start, end_ms: change.end, words: [] };
   return { raw, text: change.text, startMs: change.start, endMs: change.end, words: [] };
 }
 

@@ -43,6 +43,9 @@ export function CaptionOverlay({ runs, rect, top, measure, size = 'medium' }: Ca
         background: CAPTION.background,
         color: CAPTION.textColor,
         font: captionCssFont(size),
+        // The page's baseline style gives body text a letter spacing; the canvas that measured the
+        // lines (and the export's canvas) has none, so without this the lines come out wider.
+        letterSpacing: 'normal',
         lineHeight: `${linePx}px`,
         textAlign: 'center',
         pointerEvents: 'none',

@@ -13,15 +13,15 @@ import { isRecord } from '../../core/value.ts';
 import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
 import {
   checkEdit,
+  limitText,
+  MAX_TEXT_LENGTH,
   parseWholeNumber,
   type EditDialogRequest,
   type EditDialogResult,
   type OpenEditDialog,
 } from '../edit.ts';
+import { clusterCount } from '../graphemes.ts';
 import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
-
-/** Longest segment text the dialog lets the user type. */
-export const MAX_TEXT_LENGTH = 300;
 
 /** What the dialog reads from the screen beside its request. */
 export interface EditDialogContext {
@@ -88,7 +88,7 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
           <TextField
             value={text}
             onChange={(event) => {
-              setText(event.target.value);
+              setText((previous) => limitText(previous, event.target.value));
               setCursor(event.target.selectionStart ?? event.target.value.length);
             }}
             onSelect={followCursor}
@@ -96,9 +96,10 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
             multiline
             rows={3}
             fullWidth
-            helperText={`${text.length}/${MAX_TEXT_LENGTH}`}
+            // Counted in user-visible characters; the input's own maxLength would count UTF-16 units.
+            helperText={`${clusterCount(text)}/${MAX_TEXT_LENGTH}`}
             slotProps={{
-              htmlInput: { maxLength: MAX_TEXT_LENGTH, 'aria-label': labels.segmentTitle },
+              htmlInput: { 'aria-label': labels.segmentTitle },
               formHelperText: { sx: { textAlign: 'right' } },
             }}
           />

@@ -17,7 +17,7 @@ afterEach(() => {
 describe('the screen lifecycle', () => {
   it.each([false, true])('runs one poll timer and one restore (StrictMode %s)', async (strict) => {
     mounted = mountApp({ project: projectText(), strict });
-    expect(mounted.clock.timers.size).toBe(1);
+    expect(mounted.clock.pending).toBe(1);
     await mounted.firstFrameDrawn();
     expect(mounted.host.callsOf('loadProject')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Создать субтитры' })).toBeInTheDocument();
@@ -39,7 +39,7 @@ describe('the screen lifecycle', () => {
     mounted = mountApp({ project: projectText(), strict: true });
     const state = mounted.state();
     mounted.unmount();
-    expect(mounted.clock.timers.size).toBe(0);
+    expect(mounted.clock.pending).toBe(0);
     expect(state.isOpen).toBe(false);
     await mounted.firstFrameDrawn();
     expect(mounted.host.callsOf('loadProject')).toHaveLength(0);

@@ -8,10 +8,9 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { cloneElement, isValidElement, memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import { captionFor } from '../caption_words.ts';
-import { EditorState, type EditorDeps, type EditorSnapshot } from '../editor_state.ts';
+import { EditorState, type EditorDeps } from '../editor_state.ts';
 import type { Segment } from '../records.ts';
 import type { ConfirmReplace } from '../replace_guard.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
@@ -21,8 +20,9 @@ import { useAppLocalizations } from './localizations.ts';
 import { createSizedCaptionMeasure, type CaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
-import { TitleMenu } from './title_menu.tsx';
 import { StatusArea } from './status_area.tsx';
+import { TitleMenu } from './title_menu.tsx';
+import { useCaption, useEditorSlice } from './use_editor.ts';
 
 /** The installed catalogue; the app always installs one for its only locale. */
 function useRequiredLocalizations() {
@@ -46,7 +46,7 @@ export interface EditorProps {
   deps: EditorDeps;
   /** Registers the restore after the first frame; `afterNextPaint` unless a test gives its own. */
   addPostFrameCallback?: (callback: () => void) => void;
-  /** Caption text width in px at a caption size; a canvas in the caption font unless a test gives its own. */
+  /** Caption text width in px; a canvas in the caption font unless a test gives its own. */
   measure?: CaptionMeasure;
   /** Registry of native views; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
@@ -101,17 +101,22 @@ const inset = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-
 /** Buttons fill the column and keep a 48 px touch target. */
 const buttonSx = { minHeight: 48 } as const;
 
+/**
+ * The screen's layout and controls. It reads the flags and texts it draws, each as its own slice, so
+ * a playback tick that only moves the position redraws neither this nor the rows: only the preview's
+ * caption, and only when the caption changes.
+ */
 function EditorScreen({ state, measure, registry }: EditorScreenProps) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
-  const snapshot: EditorSnapshot = useSyncExternalStore(subscribe, getSnapshot);
-  const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
-  const { labels, video, segments, busy } = snapshot;
-  const { size, wordByWord } = snapshot.captionLook;
+  const labels = useEditorSlice(state, (model) => model.labels);
+  const size = useEditorSlice(state, (model) => model.captionLook.size);
+  const wordByWord = useEditorSlice(state, (model) => model.captionLook.wordByWord);
+  const aspect = useEditorSlice(state, (model) => model.video?.aspect ?? Number.NaN);
   // The dialog's cut warning lays the text out at the caption's own size.
   const sizedMeasure = useCallback((text: string) => measure(text, size), [measure, size]);
-  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect: video?.aspect ?? Number.NaN, positionMs: snapshot.positionMs });
+  // The position reaches the dialog through `DialogAtPosition`, so that a tick redraws only it.
+  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect, positionMs: 0n });
   const [ask, question] = useConfirmDialog();
+  const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
   const confirmReplace = useCallback<ConfirmReplace>(
     (reason) =>
       ask({
@@ -122,17 +127,25 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       }),
     [ask, labels],
   );
-  const hasSegments = video !== null && segments.length > 0;
+  const hasVideo = useEditorSlice(state, (model) => model.video !== null);
+  const hasSegments = useEditorSlice(state, (model) => model.video !== null && model.segments.length > 0);
+  const busy = useEditorSlice(state, (model) => model.busy);
+  const languageText = useEditorSlice(state, (model) => model.languageField.text);
+  const highlight = useEditorSlice(state, (model) => model.highlight);
+  const top = useEditorSlice(state, (model) => model.top);
+  const exported = useEditorSlice(state, (model) => model.exported);
+  const cancellable = useEditorSlice(state, (model) => model.cancellable);
+  const cancelRequested = useEditorSlice(state, (model) => model.cancelRequested);
+  const status = useEditorSlice(state, (model) => model.status);
+  const exportProgress = useEditorSlice(state, (model) => (model.exporting ? model.exportProgress : null));
+  const pendingLabel = useEditorSlice(state, (model) => model.pendingAccess?.label ?? null);
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
   const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
-  const determinate = snapshot.exporting && snapshot.exportProgress !== null;
   const findReplace = async () => {
-    const request = await openFindReplace(
-      segments.map((segment) => segment.text),
-      labels,
-    );
+    const texts = state.segments.map((segment) => segment.text);
+    const request = await openFindReplace(texts, labels);
     if (request) await state.replaceAll(request.find, request.replacement, request.options);
   };
 
@@ -143,7 +156,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Typography variant="h6" component="h1" noWrap>
             {labels.appTitle}
           </Typography>
-          {video !== null && (
+          {hasVideo && (
             <TitleMenu
               labels={labels}
               hasSegments={hasSegments}
@@ -165,20 +178,13 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.pick(confirmReplace))} sx={buttonSx}>
             {labels.pickVideo}
           </Button>
-          {video !== null && (
+          {hasVideo && (
             <>
-              <PreviewBlock
-                video={video}
-                caption={captionFor(segments, snapshot.positionMs, { highlight: snapshot.highlight, wordByWord })}
-                top={snapshot.top}
-                size={size}
-                measure={measure}
-                registry={registry}
-              />
+              <Preview state={state} measure={measure} registry={registry} />
               <TextField
                 label={labels.speechLanguage}
                 placeholder={labels.speechLanguageHint}
-                value={snapshot.languageField.text}
+                value={languageText}
                 onChange={(event) => state.setLanguageText(event.target.value)}
                 fullWidth
                 autoComplete="off"
@@ -203,28 +209,17 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
             <>
               <SwitchRow
                 label={labels.highlightWord}
-                checked={snapshot.highlight}
+                checked={highlight}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ wordHighlight: value })}
               />
               <SwitchRow
                 label={labels.captionsOnTop}
-                checked={snapshot.top}
+                checked={top}
                 busy={busy}
                 onChange={(value) => void state.changeStyle({ upper: value })}
               />
-              <List disablePadding aria-label={labels.segmentTitle}>
-                {segments.map((segment, index) => (
-                  <SegmentRow
-                    key={index}
-                    segment={segment}
-                    labels={labels}
-                    busy={busy}
-                    onSeek={onSeek}
-                    onEdit={onEdit}
-                  />
-                ))}
-              </List>
+              <SegmentList state={state} busy={busy} onSeek={onSeek} onEdit={onEdit} />
               <Button
                 variant="contained"
                 fullWidth
@@ -236,7 +231,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
               </Button>
             </>
           )}
-          {video !== null && snapshot.exported && (
+          {hasVideo && exported && (
             <Button variant="outlined" fullWidth disabled={busy} onClick={whenIdle(() => void state.share())} sx={buttonSx}>
               {labels.shareVideo}
             </Button>
@@ -244,19 +239,67 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <StatusArea
             labels={labels}
             busy={busy}
-            progress={determinate ? Number(snapshot.exportProgress) / 100 : null}
-            cancellable={snapshot.cancellable}
-            cancelRequested={snapshot.cancelRequested}
+            progress={exportProgress !== null ? Number(exportProgress) / 100 : null}
+            cancellable={cancellable}
+            cancelRequested={cancelRequested}
             onCancel={() => state.requestCancel()}
-            status={snapshot.status}
-            pendingLabel={snapshot.pendingAccess?.label ?? null}
+            status={status}
+            pendingLabel={pendingLabel}
           />
         </Stack>
       </Box>
-      {dialog}
+      <DialogAtPosition state={state} dialog={dialog} />
       {question}
       {findReplaceDialog}
     </Box>
+  );
+}
+
+/**
+ * The edit dialog with the playback position it offers for its times. It follows the position only
+ * while the dialog is there, so that without it a playback tick redraws nothing here.
+ */
+function DialogAtPosition({ state, dialog }: { state: EditorState; dialog: ReactNode }) {
+  const open = isValidElement<{ positionMs: bigint }>(dialog);
+  const positionMs = useEditorSlice(state, (model) => (open ? model.positionMs : 0n));
+  return open ? cloneElement(dialog, { positionMs }) : null;
+}
+
+interface PreviewProps {
+  state: EditorState;
+  measure: CaptionMeasure;
+  registry: PlatformViewRegistry | undefined;
+}
+
+/** The preview with the caption of the moment: the one part of the screen that follows the position. */
+function Preview({ state, measure, registry }: PreviewProps) {
+  const video = useEditorSlice(state, (model) => model.video);
+  const top = useEditorSlice(state, (model) => model.top);
+  const size = useEditorSlice(state, (model) => model.captionLook.size);
+  const caption = useCaption(state);
+  if (video === null) return null;
+  return <PreviewBlock video={video} caption={caption} top={top} size={size} measure={measure} registry={registry} />;
+}
+
+interface SegmentListProps {
+  state: EditorState;
+  busy: boolean;
+  onSeek: (segment: Segment) => void;
+  onEdit: (segment: Segment) => void;
+}
+
+const MemoSegmentRow = memo(SegmentRow);
+
+/** The rows, one per segment; a row redraws only when its segment, the catalogue or `busy` changes. */
+function SegmentList({ state, busy, onSeek, onEdit }: SegmentListProps) {
+  const segments = useEditorSlice(state, (model) => model.segments);
+  const labels = useEditorSlice(state, (model) => model.labels);
+  return (
+    <List disablePadding aria-label={labels.segmentTitle}>
+      {segments.map((segment, index) => (
+        <MemoSegmentRow key={index} segment={segment} labels={labels} busy={busy} onSeek={onSeek} onEdit={onEdit} />
+      ))}
+    </List>
   );
 }
 

@@ -91,7 +91,6 @@ describe('the edit dialog', () => {
     expect(text).toHaveValue('Второй');
     expect(text.tagName).toBe('TEXTAREA');
     expect(text).toHaveAttribute('rows', '3');
-    expect(text).toHaveAttribute('maxlength', '300');
     expect(within(dialog).getByText('6/300')).toBeInTheDocument();
     for (const [name, value] of [
       ['Начало, мс', '1250'],
@@ -111,6 +110,19 @@ describe('the edit dialog', () => {
     const dialog = await openDialog(0);
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Субтитр' }), '!!');
     expect(within(dialog).getByText('8/300')).toBeInTheDocument();
+  });
+
+  it('counts an emoji or a flag as one character and stops at 300 of them', async () => {
+    mounted = await mountRestored(project());
+    const dialog = await openDialog(0);
+    const field = within(dialog).getByRole('textbox', { name: 'Субтитр' });
+    fireEvent.change(field, { target: { value: '😀'.repeat(150) + '🇷🇺' } });
+    expect(within(dialog).getByText('151/300')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: '😀'.repeat(310) } });
+    expect(field).toHaveValue('😀'.repeat(300));
+    expect(within(dialog).getByText('300/300')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: `${'😀'.repeat(300)}!` } });
+    expect(field).toHaveValue('😀'.repeat(300));
   });
 
   it.each([

@@ -1,35 +1,21 @@
-// Helpers of the view tests: the app with the in-memory host, a fake timer clock and fake views.
+// Helpers of the view tests: the app with the in-memory host, the editor's manual clock and fake
+// views. The clock, `noFiles` and `segment` are the editor's own, shared with its tests.
+
+export { ManualClock, noFiles, segment };
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { connectInMemoryHost, InMemoryHost } from '../../bridge/in_memory_host.ts';
 import { PREVIEW_VIEW_TYPE, type ChannelValue } from '../../bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
-import type { Clock } from '../../core/clock.ts';
 import type { FileAccess } from '../../core/files.ts';
 import { writeJson } from '../../core/json.ts';
 import type { JsonRecord } from '../../core/value.ts';
 import { App } from '../../app.tsx';
 import type { EditorState } from '../editor_state.ts';
-
-/** A clock whose periodic timers fire only when the test says so. */
-export class ManualClock implements Clock {
-  readonly timers = new Set<() => void>();
-  now(): number {
-    return 0;
-  }
-  sleep(): Promise<void> {
-    return new Promise(() => {});
-  }
-  every(_ms: number, callback: () => void): () => void {
-    const entry = () => callback();
-    this.timers.add(entry);
-    return () => this.timers.delete(entry);
-  }
-  /** Fires every running timer once. */
-  fire(): void {
-    for (const timer of [...this.timers]) timer();
-  }
-}
+import { ManualClock, noFiles, segment } from '../editor_testing.ts';
+import { AppLocalizationsRu } from '../../l10n/app_localizations_ru.ts';
+import { Editor } from './editor.tsx';
+import { AppLocalizationsContext } from './localizations.ts';
 
 /** Native preview views made so far, by creation parameter, and those disposed. */
 export class FakeViews {
@@ -47,15 +33,8 @@ export class FakeViews {
   }
 }
 
-export const noFiles: FileAccess = {
-  length: () => Promise.reject(new Error('no files in view tests')),
-  blob: () => Promise.reject(new Error('no files in view tests')),
-  delete: () => Promise.resolve(),
-};
-
-export function segment(overrides: Partial<JsonRecord> = {}): JsonRecord {
-  return { text: 'Привет мир', start_ms: 0n, end_ms: 2000n, words: [], ...overrides };
-}
+/** One period of the position poll. */
+const POLL_MS = 100;
 
 export function video(overrides: Partial<JsonRecord> = {}): JsonRecord {
   return { uri: 'memory://videos/clip.mp4', aspect: 0.5625, duration_ms: 15000n, ...overrides };
@@ -129,7 +108,7 @@ export function mountApp(
       await settle();
     },
     async tick() {
-      act(() => clock.fire());
+      await act(() => clock.advance(POLL_MS));
       await settle();
     },
     unmount,
@@ -183,4 +162,70 @@ export function disabledItems(): number[] {
       return found.length > 0 && found.every((element) => (element as HTMLButtonElement).disabled);
     })
     .map(([number]) => number);
+}
+
+/** The catalogue, counting the segment rows drawn: each row draws its time label once. */
+export class RowCountingLabels extends AppLocalizationsRu {
+  rows = 0;
+  override secondsLabel(value: string): string {
+    this.rows++;
+    return super.secondsLabel(value);
+  }
+}
+
+/** An editor screen that counts what it draws: row renders, and React commits of the whole screen. */
+export interface CountedEditor {
+  host: InMemoryHost;
+  clock: ManualClock;
+  labels: RowCountingLabels;
+  /** Commits of the screen so far; a tick that changes nothing drawn makes none. */
+  commits(): number;
+  state(): EditorState;
+  /** Fires the poll timer once and lets the tick's host calls answer. */
+  tick(): Promise<void>;
+  unmount(): void;
+}
+
+/** Mounts the bare editor screen over the in-memory host with `project` restored, counting renders. */
+export async function mountCounted(project: string): Promise<CountedEditor> {
+  const { host, bridge } = connectInMemoryHost();
+  host.projectText = project;
+  const clock = new ManualClock();
+  const views = new FakeViews();
+  const labels = new RowCountingLabels();
+  const postFrame: (() => void)[] = [];
+  let current: EditorState | null = null;
+  let commits = 0;
+  const { unmount } = render(
+    <Profiler id="editor" onRender={() => commits++}>
+      <AppLocalizationsContext.Provider value={labels}>
+        <Editor
+          deps={{ bridge, files: noFiles, serviceBase: 'https://localhost:8443', clock }}
+          addPostFrameCallback={(callback) => postFrame.push(callback)}
+          measure={(text) => Array.from(text).length * 8}
+          registry={views.registry}
+          onState={(state) => {
+            if (state !== null) current = state;
+          }}
+        />
+      </AppLocalizationsContext.Provider>
+    </Profiler>,
+  );
+  for (const callback of postFrame.splice(0)) act(() => callback());
+  await settle();
+  return {
+    host,
+    clock,
+    labels,
+    commits: () => commits,
+    state: () => {
+      if (current === null) throw new Error('the editor has no state');
+      return current;
+    },
+    async tick() {
+      await act(() => clock.advance(POLL_MS));
+      await settle();
+    },
+    unmount,
+  };
 }
