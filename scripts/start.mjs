@@ -1,9 +1,10 @@
 // `npm start`: everything a fresh clone needs, then the service serving the built app.
 // Plain JavaScript on purpose: it runs before the dependencies (tsx, vite) are installed.
-import { spawnSync, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, rmSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { runWithProgress } from './progress.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -14,15 +15,24 @@ function fail(message) {
   process.exit(1);
 }
 
-/** Runs one set-up step; a failure ends `npm start` with its title and `hint`. */
-function step(title, command, args, hint = '') {
+/**
+ * Runs one set-up step, its title shown with the elapsed time until it ends; a failure runs
+ * `undo` and ends `npm start` with the title and `hint`.
+ */
+async function step(title, command, args, { hint = '', undo = () => {} } = {}) {
   console.log(`\n▸ ${title}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
-  if (result.error) {
-    const missing = result.error.code === 'ENOENT' ? ` (${command} is not installed or not on PATH)` : '';
-    fail(`${title} failed: ${result.error.message}${missing}.${hint ? `\n${hint}` : ''}`);
+  let status;
+  try {
+    status = await runWithProgress(title, command, args, { cwd: root, env });
+  } catch (error) {
+    undo();
+    const missing = error.code === 'ENOENT' ? ` (${command} is not installed or not on PATH)` : '';
+    fail(`${title} failed: ${error.message}${missing}.${hint ? `\n${hint}` : ''}`);
   }
-  if (result.status !== 0) fail(`${title} failed (exit code ${result.status}).${hint ? `\n${hint}` : ''}`);
+  if (status !== 0) {
+    undo();
+    fail(`${title} failed (exit code ${status}).${hint ? `\n${hint}` : ''}`);
+  }
 }
 
 function executable(file) {
@@ -71,13 +81,16 @@ if (engine === 'pocketsphinx') {
 const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
 const locked = mtime(path.join(root, 'package-lock.json'));
 if (installed === null || (locked !== null && locked > installed)) {
-  step(
-    'Installing npm packages (npm ci)',
-    npm,
-    ['ci', '--no-audit', '--no-fund'],
-    'better-sqlite3 is compiled when no prebuilt binary fits this machine; that needs a C++ tool chain:\n' +
+  // Two steps, so that the one that can take minutes says what it is: the packages, then their
+  // install scripts (better-sqlite3's native binary: downloaded where a prebuilt one fits, else compiled).
+  await step('Installing npm packages (npm ci)', npm, ['ci', '--ignore-scripts', '--no-audit', '--no-fund']);
+  await step('Building native modules (better-sqlite3: a prebuilt binary, or compiled here in 2 to 3 minutes)', npm, ['rebuild'], {
+    hint:
+      'better-sqlite3 is compiled when no prebuilt binary fits this machine; that needs a C++ compiler, make and Python:\n' +
       '  sudo apt-get install python3 make g++',
-  );
+    // A failed build must not pass for an installation: the next start installs again.
+    undo: () => rmSync(path.join(root, 'node_modules', '.package-lock.json'), { force: true }),
+  });
 }
 
 // The app has the service's address compiled in: the service started below, unless TIVORA_API_BASE
@@ -88,7 +101,7 @@ if (!(env.TIVORA_API_BASE ?? '').trim()) {
 }
 // The service serves this build; TIVORA_APP_DIR, when set, names where both look for it.
 const appDir = (env.TIVORA_APP_DIR ?? '').trim();
-step(
+await step(
   `Building the app (vite build) for the service at ${env.TIVORA_API_BASE}`,
   npm,
   ['run', '--silent', 'build', ...(appDir ? ['--', '--outDir', path.resolve(appDir), '--emptyOutDir'] : [])],

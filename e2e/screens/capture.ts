@@ -71,6 +71,20 @@ try {
   await shot(page, '5b-export-progress-42');
   await page.context().close();
 
+  page = await session.open({ ...size, project: portrait(), position: 1600 });
+  await page.getByRole('button', { name: 'Изменить текст' }).first().click();
+  await page.getByRole('dialog').getByRole('textbox', { name: 'Субтитр' }).fill(LONG_TEXT);
+  await page.getByTestId('cut-warning').waitFor();
+  await shot(page, '4b-dialog-cut-warning');
+  await page.context().close();
+
+  // Segments that came from no recognition result count as edited: a pick asks first.
+  page = await session.open({ ...size, project: portrait(), position: 1600 });
+  await page.getByRole('button', { name: 'Выбрать видео' }).click();
+  await page.getByRole('dialog', { name: 'Заменить исправленные субтитры?' }).waitFor();
+  await shot(page, '4c-question-before-replacing-edits');
+  await page.context().close();
+
   const small = await session.open({ width: 360, height: 800, project: portrait(), position: 1600 });
   await small.getByText('видео', { exact: true }).waitFor();
   await shot(small, '6-segments-360x800');

@@ -14,6 +14,7 @@ import type { FileAccess } from '../../src/core/files.ts';
 import { writeJson } from '../../src/core/json.ts';
 import type { JsonRecord } from '../../src/core/value.ts';
 import type { EditorState } from '../../src/editor/editor_state.ts';
+import { CaptionPainter } from '../../host/web/caption_draw.ts';
 
 /** Project pieces a scene may set; everything else has a default. */
 export interface SceneProject {
@@ -32,6 +33,8 @@ declare global {
       state: () => EditorState | null;
       /** Resolves once the screen has a state and the restore has ended. */
       ready: Promise<void>;
+      /** The lines the export draws for a caption of `text` over a video of `aspect`, with the export's own painter. */
+      exportLines: (text: string, aspect: number) => string[];
     };
   }
 }
@@ -122,7 +125,31 @@ registry.registerViewFactory(PREVIEW_VIEW_TYPE, () => ({ element: standIn(), dis
 let current: EditorState | null = null;
 let markReady!: () => void;
 const ready = new Promise<void>((resolve) => (markReady = resolve));
-window.harness = { host, state: () => current, ready };
+/** Draws one caption with the export's painter on a canvas that records what is written where. */
+function exportLines(text: string, aspect: number): string[] {
+  const height = 1280;
+  const width = Math.round(height * aspect);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const lines = new Map<number, string>();
+  const recording = new Proxy(ctx, {
+    get(target, key) {
+      if (key === 'fillText') {
+        return (run: string, _x: number, y: number) => lines.set(y, (lines.get(y) ?? '') + run);
+      }
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+    set: (target, key, value) => Reflect.set(target, key, value),
+  });
+  const segment = { text, start_ms: 0n, end_ms: 1000n, words: [] };
+  new CaptionPainter({ segments: [segment], highlight: false, top: false }, width, height, aspect).draw(recording, 500n);
+  return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line);
+}
+
+window.harness = { host, state: () => current, ready, exportLines };
 
 const restored = host.answerLate('loadProject');
 void restored.arrived.then(() => {

@@ -46,7 +46,8 @@ export function previewControls(video: HTMLVideoElement): { strip: HTMLElement; 
     'display:flex;align-items:center;justify-content:center;border:0;padding:0;background:none;color:inherit;cursor:pointer';
 
   const time = document.createElement('span');
-  time.style.cssText = 'flex:0 0 auto;font-variant-numeric:tabular-nums;white-space:nowrap';
+  // On a narrow picture the time gives way first, so that the slider keeps room to be dragged.
+  time.style.cssText = 'flex:0 1 auto;min-width:0;overflow:hidden;font-variant-numeric:tabular-nums;white-space:nowrap';
 
   const slider = document.createElement('input');
   slider.type = 'range';
@@ -54,7 +55,7 @@ export function previewControls(video: HTMLVideoElement): { strip: HTMLElement; 
   slider.step = 'any';
   slider.value = '0';
   slider.setAttribute('aria-label', SEEK);
-  slider.style.cssText = `flex:1 1 auto;min-width:0;height:${PREVIEW_CONTROLS_PX}px;margin:0;accent-color:#FFEB3B`;
+  slider.style.cssText = `flex:1 1 48px;min-width:48px;height:${PREVIEW_CONTROLS_PX}px;margin:0;accent-color:#FFEB3B`;
 
   strip.append(button, time, slider);
 

@@ -306,11 +306,13 @@ function paragraphsOf(runs: readonly CaptionRun[]): Piece[][] {
  * than `CAPTION.maxLines`. The highlight never changes where lines break, so the plain text decides.
  */
 export function captionIsCut(text: string, maxWidth: number, measure: (text: string) => number): boolean {
-  let count = 0;
+  let left: number = CAPTION.maxLines;
   for (const pieces of paragraphsOf([{ text, current: false }])) {
-    const { spans, complete } = breakParagraph(new Glyphs(pieces), maxWidth, measure, CAPTION.maxLines + 1 - count);
-    count += spans.length;
-    if (!complete || count > CAPTION.maxLines) return true;
+    // Every paragraph takes a line at least, an empty one too.
+    if (left === 0) return true;
+    const { spans, complete } = breakParagraph(new Glyphs(pieces), maxWidth, measure, left);
+    if (!complete) return true;
+    left -= spans.length;
   }
   return false;
 }

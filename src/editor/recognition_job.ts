@@ -1,7 +1,5 @@
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
-
-/** Text of a job id the service hands out: 32 lower-case hexadecimal digits. */
-export const JOB_ID = /^[a-f0-9]{32}$/;
+import { JOB_ID } from '../protocol/wire.ts';
 
 /**
  * A recognition job the service runs for the current project. It is saved with the project while

@@ -8,7 +8,7 @@ import ContentCutIcon from '@mui/icons-material/ContentCut';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
 import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
 import {
@@ -29,8 +29,8 @@ export interface EditDialogContext {
   measure: (text: string) => number;
   /** The video's aspect (width ÷ height), which sets how wide the caption is in the export. */
   aspect: number;
-  /** The preview's playback position, in ms, as last polled. */
-  positionMs: bigint;
+  /** The preview's playback position, in ms, as last polled; only an open dialog follows it. */
+  position: { subscribe: (listener: () => void) => () => void; read: () => bigint };
 }
 
 export interface EditDialogProps extends EditDialogContext {
@@ -43,7 +43,8 @@ export interface EditDialogProps extends EditDialogContext {
 }
 
 /** The modal dialog for one segment: its text and its two times, checked against the neighbours. */
-export function EditDialog({ request, open, onClose, onExited, measure, aspect, positionMs }: EditDialogProps) {
+export function EditDialog({ request, open, onClose, onExited, measure, aspect, position }: EditDialogProps) {
+  const positionMs = useSyncExternalStore(position.subscribe, position.read);
   const { labels } = request;
   const [text, setText] = useState(request.text);
   const [start, setStart] = useState(request.start);

@@ -23,7 +23,7 @@ const segments = Array.from({ length: 50 }, (_, index) => {
 });
 
 describe('a playback tick', () => {
-  it('redraws no row, and the screen only when the caption changes', async () => {
+  it('redraws only the rows whose current mark moves, and the screen only when the caption changes', async () => {
     mounted = await mountCounted(projectText({ segments }));
     const { host, labels } = mounted;
     expect(labels.rows).toBeGreaterThanOrEqual(50);
@@ -39,7 +39,8 @@ describe('a playback tick', () => {
       if (now !== shown) changes++;
       shown = now;
     }
-    expect(labels.rows).toBe(rows);
+    // The mark moves at 1000, 2000 and 3000 ms: the row it leaves and the row it reaches redraw.
+    expect(labels.rows).toBe(rows + 3 * 2);
     expect(shown).toBe('слово3 ещё');
     // Every 500 ms the highlight moves to the next word or the caption to the next segment.
     expect(mounted.commits() - commitsBefore).toBe(6);

@@ -8,9 +8,10 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { cloneElement, isValidElement, memo, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import { EditorState, type EditorDeps } from '../editor_state.ts';
+import { selectSegment } from '../caption.ts';
 import type { Segment } from '../records.ts';
 import type { ConfirmReplace } from '../replace_guard.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
@@ -108,13 +109,16 @@ const buttonSx = { minHeight: 48 } as const;
  */
 function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const labels = useEditorSlice(state, (model) => model.labels);
+  const aspect = useEditorSlice(state, (model) => model.video?.aspect ?? Number.NaN);
+  const position = useMemo(
+    () => ({ subscribe: (listener: () => void) => state.subscribe(listener), read: () => state.getSnapshot().positionMs }),
+    [state],
+  );
   const size = useEditorSlice(state, (model) => model.captionLook.size);
   const wordByWord = useEditorSlice(state, (model) => model.captionLook.wordByWord);
-  const aspect = useEditorSlice(state, (model) => model.video?.aspect ?? Number.NaN);
   // The dialog's cut warning lays the text out at the caption's own size.
   const sizedMeasure = useCallback((text: string) => measure(text, size), [measure, size]);
-  // The position reaches the dialog through `DialogAtPosition`, so that a tick redraws only it.
-  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect, positionMs: 0n });
+  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect, position });
   const [ask, question] = useConfirmDialog();
   const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
   const confirmReplace = useCallback<ConfirmReplace>(
@@ -141,7 +145,14 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
   const pendingLabel = useEditorSlice(state, (model) => model.pendingAccess?.label ?? null);
   // A disabled control is one without an action: each handler exists only while it is enabled.
   const whenIdle = (action: () => void) => (busy ? undefined : action);
-  const onSeek = useCallback((segment: Segment) => state.seekTo(segment), [state]);
+  const player = useRef<HTMLDivElement>(null);
+  const onSeek = useCallback(
+    (segment: Segment) => {
+      state.seekTo(segment);
+      bringIntoView(player.current);
+    },
+    [state],
+  );
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
   const findReplace = async () => {
     const texts = state.segments.map((segment) => segment.text);
@@ -180,7 +191,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           </Button>
           {hasVideo && (
             <>
-              <Preview state={state} measure={measure} registry={registry} />
+              <Preview state={state} measure={measure} registry={registry} playerRef={player} />
               <TextField
                 label={labels.speechLanguage}
                 placeholder={labels.speechLanguageHint}
@@ -248,7 +259,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           />
         </Stack>
       </Box>
-      <DialogAtPosition state={state} dialog={dialog} />
+      {dialog}
       {question}
       {findReplaceDialog}
     </Box>
@@ -256,29 +267,36 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
 }
 
 /**
- * The edit dialog with the playback position it offers for its times. It follows the position only
- * while the dialog is there, so that without it a playback tick redraws nothing here.
+ * Scrolls the column just enough to show `element` whole, when it is not: after a row tap moves
+ * the preview, the user sees it move. The tap has ended by then, so nothing moves under a finger.
  */
-function DialogAtPosition({ state, dialog }: { state: EditorState; dialog: ReactNode }) {
-  const open = isValidElement<{ positionMs: bigint }>(dialog);
-  const positionMs = useEditorSlice(state, (model) => (open ? model.positionMs : 0n));
-  return open ? cloneElement(dialog, { positionMs }) : null;
+function bringIntoView(element: HTMLElement | null): void {
+  const column = element?.closest('main');
+  if (!element || !column) return;
+  const box = element.getBoundingClientRect();
+  const port = column.getBoundingClientRect();
+  if (box.top >= port.top && box.bottom <= port.bottom) return;
+  element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
 }
 
 interface PreviewProps {
   state: EditorState;
   measure: CaptionMeasure;
   registry: PlatformViewRegistry | undefined;
+  /** Receives the player's box, for bringing it into view. */
+  playerRef: Ref<HTMLDivElement>;
 }
 
 /** The preview with the caption of the moment: the one part of the screen that follows the position. */
-function Preview({ state, measure, registry }: PreviewProps) {
+function Preview({ state, measure, registry, playerRef }: PreviewProps) {
   const video = useEditorSlice(state, (model) => model.video);
   const top = useEditorSlice(state, (model) => model.top);
   const size = useEditorSlice(state, (model) => model.captionLook.size);
   const caption = useCaption(state);
   if (video === null) return null;
-  return <PreviewBlock video={video} caption={caption} top={top} size={size} measure={measure} registry={registry} />;
+  return (
+    <PreviewBlock video={video} caption={caption} top={top} size={size} measure={measure} registry={registry} playerRef={playerRef} />
+  );
 }
 
 interface SegmentListProps {
@@ -290,14 +308,26 @@ interface SegmentListProps {
 
 const MemoSegmentRow = memo(SegmentRow);
 
-/** The rows, one per segment; a row redraws only when its segment, the catalogue or `busy` changes. */
+/**
+ * The rows, one per segment; a row redraws only when its segment, the catalogue, `busy` or its
+ * being the current one changes. The list itself redraws when another segment becomes current.
+ */
 function SegmentList({ state, busy, onSeek, onEdit }: SegmentListProps) {
   const segments = useEditorSlice(state, (model) => model.segments);
   const labels = useEditorSlice(state, (model) => model.labels);
+  const current = useEditorSlice(state, (model) => selectSegment(model.segments, model.positionMs));
   return (
     <List disablePadding aria-label={labels.segmentTitle}>
       {segments.map((segment, index) => (
-        <MemoSegmentRow key={index} segment={segment} labels={labels} busy={busy} onSeek={onSeek} onEdit={onEdit} />
+        <MemoSegmentRow
+          key={index}
+          segment={segment}
+          labels={labels}
+          busy={busy}
+          current={segment === current}
+          onSeek={onSeek}
+          onEdit={onEdit}
+        />
       ))}
     </List>
   );

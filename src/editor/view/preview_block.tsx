@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridge.ts';
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { CaptionRun } from '../caption.ts';
@@ -22,6 +22,8 @@ export interface PreviewBlockProps {
   size?: CaptionSize;
   /** Registry to make the native view from; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
+  /** Receives the player's box (picture and controls), for bringing it into view. */
+  playerRef?: Ref<HTMLDivElement>;
 }
 
 /** Width the column offers, followed as it changes (rotation, window size). */
@@ -49,13 +51,14 @@ function useAvailableWidth() {
  * it. The native view also gets a strip under the rectangle for the player's controls, so that the
  * controls and the caption never cover each other.
  */
-export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry }: PreviewBlockProps) {
+export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry, playerRef }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
   const rect = previewSize(availableWidth, video.aspect);
   const { uri } = video;
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
       <Box
+        ref={playerRef}
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
         style={{ width: rect.width, height: rect.height + PREVIEW_CONTROLS_PX }}

@@ -43,6 +43,26 @@ describe('segment rows', () => {
     expect(rows().map((row) => row.textContent)).toEqual(['0.3 сПервый', '1.3 сВторой', '61.0 сТретий']);
   });
 
+  it('marks the row of the segment that holds the playback position, and none between segments', async () => {
+    mounted = await mountRestored(project());
+    const marked = () =>
+      rows()
+        .map((row, index) => (row.querySelector('[aria-current="true"]') ? index : null))
+        .filter((index) => index !== null);
+    for (const [position, expected] of [
+      [0n, []],
+      [250n, [0]],
+      [1249n, []],
+      [1250n, [1]],
+      [61500n, [2]],
+      [62000n, []],
+    ] as const) {
+      mounted.host.positionMs = position;
+      await mounted.tick();
+      expect(marked(), `at ${position} ms`).toEqual(expected);
+    }
+  });
+
   it('seeks to the segment start on a row tap without waiting', async () => {
     mounted = await mountRestored(project());
     mounted.host.answerNever('seek');

@@ -17,14 +17,19 @@ export interface SegmentRowProps {
   labels: AppLocalizations;
   /** An operation runs: the edit button is disabled and the row ignores taps, keeping its look. */
   busy: boolean;
+  /** The segment holds the playback position: the caption over the preview is this one. */
+  current?: boolean;
   /** Row tap: move the preview to the segment's start. */
   onSeek: (segment: Segment) => void;
   /** Edit button: open the dialog for the segment. */
   onEdit: (segment: Segment) => void;
 }
 
-/** One caption segment: when it starts, what it says, and its edit button. */
-export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRowProps) {
+/**
+ * One caption segment: when it starts, what it says, and its edit button; marked while it is the
+ * current one, and when it goes by too fast to read.
+ */
+export function SegmentRow({ segment, labels, busy, current = false, onSeek, onEdit }: SegmentRowProps) {
   const speed = readingSpeed(segment.text, segment.startMs, segment.endMs);
   const speedMark = speed !== null && readsTooFast(speed) ? labels.speedMark(readingSpeedFigure(speed)) : null;
   const editButton = (
@@ -49,11 +54,20 @@ export function SegmentRow({ segment, labels, busy, onSeek, onEdit }: SegmentRow
       }
     >
       <ListItemButton
+        selected={current}
+        aria-current={current ? 'true' : undefined}
         // While busy the row keeps its look (no disabled styling) and only drops its tap.
         onClick={busy ? undefined : () => onSeek(segment)}
         disableRipple={busy}
         disableTouchRipple={busy}
-        sx={{ minHeight: 48, gap: 2, alignItems: 'flex-start', cursor: busy ? 'default' : undefined }}
+        sx={{
+          minHeight: 48,
+          gap: 2,
+          alignItems: 'flex-start',
+          cursor: busy ? 'default' : undefined,
+          // A bar at the leading edge besides the tint, so the mark shows in sunlight too.
+          boxShadow: current ? (theme) => `inset 4px 0 0 ${theme.palette.primary.main}` : undefined,
+        }}
       >
         <Box sx={{ minWidth: 56, flexShrink: 0, pt: '6px' }}>
           <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
