@@ -75,8 +75,12 @@ describe.each([
   it.each([
     ['three lines with a highlight', SEGMENTS, 1600],
     ['a text cut at four lines', [{ text: LONG_TEXT, start_ms: 0, end_ms: 5000, words: [] }], 100],
-  ])('draws %s within the box, each line no wider than the box', async (_name, segments, position) => {
-    const page = await session.open({ width, height, project: portrait({ segments }), position });
+    ['small text', SEGMENTS, 1600, 'small', 19.5],
+    ['large text cut at four lines', [{ text: LONG_TEXT, start_ms: 0, end_ms: 5000, words: [] }], 100, 'large', 30],
+    ['large word-by-word text', SEGMENTS, 1600, 'large', 30, true],
+  ])('draws %s within the box, each line no wider than the box', async (_name, segments, position, size = 'medium', line = 24, wordByWord = false) => {
+    const style = size === 'medium' && !wordByWord ? undefined : { size, word_by_word: wordByWord };
+    const page = await session.open({ width, height, project: portrait({ segments, style }), position });
     try {
       const caption = page.getByTestId('caption');
       await caption.waitFor();
@@ -91,13 +95,14 @@ describe.each([
         return { width: rect.width, height: rect.height, left: rect.left - preview.left, previewWidth: preview.width, lines };
       });
       expect(geometry.lines.length).toBeLessThanOrEqual(4);
-      expect(geometry.height).toBeCloseTo(geometry.lines.length * 24 + 8, 1);
+      expect(geometry.height).toBeCloseTo(geometry.lines.length * line + 8, 1);
       expect(geometry.width).toBeCloseTo(geometry.previewWidth * 0.84, 1);
       expect(geometry.left).toBeCloseTo(geometry.previewWidth * 0.08, 1);
-      for (const line of geometry.lines) {
-        expect(line.width, line.text ?? '').toBeLessThanOrEqual(geometry.width - 8 + 0.5);
-        expect(line.height).toBe(24);
+      for (const entry of geometry.lines) {
+        expect(entry.width, entry.text ?? '').toBeLessThanOrEqual(geometry.width - 8 + 0.5);
+        expect(entry.height).toBe(line);
       }
+      if (wordByWord) expect(geometry.lines.map((entry) => entry.text).join(' ')).toBe('это короткое видео');
     } finally {
       await page.context().close();
     }

@@ -1,10 +1,12 @@
 // The typical request end to end: the built app in Chromium at a phone's size, on the web host,
 // talking over HTTPS to the reference service run as its own process with the fixture engine.
 // The steps build on each other in order, as one user's session would.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffprobe, frameAt } from '../host/web/testing/harness.ts';
+import { readSubtitleFile } from '../src/editor/subtitle_file.ts';
 import {
   admin,
   APPROVAL,
@@ -185,6 +187,44 @@ describe('the typical request', () => {
     // Between segments the picture is untouched.
     const between = halves(frameAt(file, 0.95, 360, 640));
     expect(between.upper.dark + between.lower.dark).toBe(0);
+  });
+
+  it('saves the captions as SubRip and WebVTT files from the title bar menu and opens one back', async () => {
+    const menuItem = async (name: string) => {
+      await page.getByRole('button', { name: 'Ещё', exact: true }).tap();
+      await page.getByRole('menu').getByText(name, { exact: true }).tap();
+    };
+    const saved: Record<string, Buffer> = {};
+    for (const [item, name] of [
+      ['Сохранить субтитры (SRT)', 'portrait.srt'],
+      ['Сохранить субтитры (WebVTT)', 'portrait.vtt'],
+    ] as const) {
+      const download = page.waitForEvent('download');
+      await menuItem(item);
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(name);
+      await file.saveAs(path.join(app.dir, name));
+      saved[name] = readFileSync(path.join(app.dir, name));
+      await expect.poll(() => statusText(page)).toBe('Файл субтитров сохранён');
+    }
+    const srt = saved['portrait.srt']!;
+    const vtt = saved['portrait.vtt']!;
+    // UTF-8 with a byte order mark and CRLF for SubRip; the "WEBVTT" header and LF for WebVTT.
+    expect([...srt.subarray(0, 6)]).toEqual([0xef, 0xbb, 0xbf, 0x31, 0x0d, 0x0a]);
+    expect(srt.toString('utf8')).toContain(`\r\n00:00:01,100 --> 00:00:01,800\r\n${EDITED}\r\n`);
+    expect(vtt.toString('utf8')).toMatch(new RegExp(`^WEBVTT\n\n[^]*\n00:00:01\\.100 --> 00:00:01\\.800\n${EDITED}\n`));
+    for (const bytes of [srt, vtt]) {
+      expect(readSubtitleFile(new Uint8Array(bytes)).cues.map((cue) => cue.text)).toEqual([SEGMENT_TEXTS[0], EDITED, SEGMENT_TEXTS[2]]);
+    }
+
+    // The edited captions are not the recognition's: opening a file asks first.
+    const chooser = page.waitForEvent('filechooser');
+    await menuItem('Открыть файл субтитров');
+    const question = page.getByRole('dialog', { name: 'Заменить исправленные субтитры?' });
+    await question.getByRole('button', { name: 'Заменить', exact: true }).tap();
+    await (await chooser).setFiles(path.join(app.dir, 'portrait.vtt'));
+    await expect.poll(() => statusText(page)).toBe('Субтитры загружены из файла: 3');
+    await expect(rows().allTextContents()).resolves.toEqual([`0.0 с${SEGMENT_TEXTS[0]}`, `1.1 с${EDITED}`, `2.0 с${SEGMENT_TEXTS[2]}`]);
   });
 });
 

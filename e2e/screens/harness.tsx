@@ -22,6 +22,8 @@ export interface SceneProject {
   top?: boolean;
   highlight?: boolean;
   segments?: JsonRecord[];
+  /** The project's "style" record (caption size, word by word), when it has one. */
+  style?: JsonRecord;
 }
 
 declare global {
@@ -99,6 +101,7 @@ if (scene) {
     segments: (withIntegers(scene.segments ?? []) as JsonRecord[]),
     highlight: scene.highlight ?? true,
     top: scene.top ?? false,
+    ...(scene.style === undefined ? {} : { style: scene.style }),
   });
 }
 const position = params.get('position');

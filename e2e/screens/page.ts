@@ -24,7 +24,8 @@ export function chromiumPath(): string {
 }
 
 export interface ScreenSession {
-  open(options: { width: number; height: number; project?: SceneProject | null; position?: number }): Promise<Page>;
+  /** `scale`: device pixels per CSS pixel, 2 unless given. */
+  open(options: { width: number; height: number; project?: SceneProject | null; position?: number; scale?: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -44,8 +45,8 @@ export async function startScreenSession(): Promise<ScreenSession> {
     args: ['--no-sandbox', '--disable-gpu', '--font-render-hinting=none'],
   });
   return {
-    async open({ width, height, project = null, position }) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    async open({ width, height, project = null, position, scale = 2 }) {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const query = new URLSearchParams();
       if (project) query.set('project', JSON.stringify(project));

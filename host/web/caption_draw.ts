@@ -1,16 +1,17 @@
 import type { JsonRecord } from '../../src/core/value.ts';
-import { captionRuns } from '../../src/editor/caption.ts';
+import { captionFor } from '../../src/editor/caption_words.ts';
 import { drawableSegments, type Segment } from '../../src/editor/records.ts';
 import {
   CAPTION,
-  CAPTION_FONT,
-  CAPTION_LINE_PX,
   captionBox,
+  captionFont,
+  captionLinePx,
   layoutCaption,
   previewSize,
   PREVIEW_MAX,
   type CaptionBox,
   type CaptionLine,
+  type CaptionSize,
 } from '../../src/editor/caption_layout.ts';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -20,6 +21,10 @@ export interface CaptionStyle {
   segments: readonly JsonRecord[];
   highlight: boolean;
   top: boolean;
+  /** The caption's text size; medium unless given. */
+  size?: CaptionSize;
+  /** Only the words around the current one, instead of the whole segment. */
+  wordByWord?: boolean;
 }
 
 /**
@@ -50,6 +55,7 @@ export class CaptionPainter {
   private readonly rect: { width: number; height: number };
   private readonly scale: number;
   private readonly segments: readonly Segment[];
+  private readonly size: CaptionSize;
   // Captions repeat over many frames: the layout is kept while the runs stay the same.
   private last: CaptionShape | null = null;
 
@@ -61,23 +67,25 @@ export class CaptionPainter {
     aspect = frameWidth / frameHeight,
   ) {
     this.segments = drawableSegments(style.segments);
+    this.size = style.size ?? 'medium';
     this.rect = previewSize(PREVIEW_MAX.width, aspect);
     this.scale = frameWidth / this.rect.width;
   }
 
   /** The caption of this moment, laid out with `measure`'s text metrics; null when no segment holds it. */
   shapeAt(measure: Context2D, positionMs: bigint): CaptionShape | null {
-    const runs = captionRuns(this.segments, positionMs, this.style.highlight);
+    const { highlight, top, wordByWord = false } = this.style;
+    const runs = captionFor(this.segments, positionMs, { highlight, wordByWord });
     if (runs === null) return null;
     const key = JSON.stringify(runs);
     if (key !== this.last?.key) {
       measure.save();
-      measure.font = CAPTION_FONT;
+      measure.font = captionFont(this.size);
       // Measured at the preview's text size: widths are in the preview's pixels and the lines
       // break exactly where the preview breaks them.
-      const lines = layoutCaption(runs, captionBox(this.rect, 1, this.style.top).textWidth, (text) => measure.measureText(text).width);
+      const lines = layoutCaption(runs, captionBox(this.rect, 1, top, this.size).textWidth, (text) => measure.measureText(text).width);
       measure.restore();
-      this.last = { key, lines, box: captionBox(this.rect, lines.length, this.style.top) };
+      this.last = { key, lines, box: captionBox(this.rect, lines.length, top, this.size) };
     }
     return this.last;
   }
@@ -104,10 +112,11 @@ export class CaptionPainter {
    */
   paint(ctx: Context2D, shape: CaptionShape, originX = 0, originY = 0): void {
     const { lines, box } = shape;
+    const linePx = captionLinePx(this.size);
     ctx.save();
     ctx.translate(-originX, -originY);
     ctx.scale(this.scale, this.scale);
-    ctx.font = CAPTION_FONT;
+    ctx.font = captionFont(this.size);
     ctx.textBaseline = 'middle';
     ctx.textAlign = 'left';
     ctx.fillStyle = CAPTION.background;
@@ -117,7 +126,7 @@ export class CaptionPainter {
     const centre = box.left + box.width / 2;
     lines.forEach((line, index) => {
       let x = centre - line.width / 2;
-      const y = box.top + CAPTION.insetPx + (index + 0.5) * CAPTION_LINE_PX;
+      const y = box.top + CAPTION.insetPx + (index + 0.5) * linePx;
       for (const run of line.runs) {
         ctx.fillStyle = run.current ? CAPTION.currentColor : CAPTION.textColor;
         ctx.fillText(run.text, x, y);

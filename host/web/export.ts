@@ -13,6 +13,7 @@ import {
 import { PlatformError } from '../../src/core/errors.ts';
 import type { JsonRecord } from '../../src/core/value.ts';
 import { useAvcCodec } from './avc_encoder.ts';
+import { CAPTION_SIZES, type CaptionSize } from '../../src/editor/caption_layout.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
 import {
   browserEncoderProbe,
@@ -329,14 +330,21 @@ export class Exporter {
   }
 }
 
-/** Reads the "export" argument map; a malformed one is a caller's fault. */
+/**
+ * Reads the "export" argument map; a malformed one is a caller's fault. "size" and
+ * "word_by_word" may be missing (an app that does not know them): medium, whole segments.
+ */
 export function exportStyle(argument: JsonRecord): { uri: string; style: CaptionStyle } {
-  const { uri, segments, highlight, top } = argument;
+  const { uri, segments, highlight, top, size = 'medium', word_by_word: wordByWord = false } = argument;
   if (typeof uri !== 'string') throw new TypeError('"export" takes "uri" as a text');
   if (!Array.isArray(segments)) throw new TypeError('"export" takes "segments" as a list');
   if (typeof highlight !== 'boolean' || typeof top !== 'boolean') {
     throw new TypeError('"export" takes "highlight" and "top" as booleans');
   }
+  if (typeof size !== 'string' || !(CAPTION_SIZES as readonly string[]).includes(size)) {
+    throw new TypeError(`"export" takes "size" as one of ${CAPTION_SIZES.join(', ')}`);
+  }
+  if (typeof wordByWord !== 'boolean') throw new TypeError('"export" takes "word_by_word" as a boolean');
   const records = segments.filter((s): s is JsonRecord => typeof s === 'object' && s !== null && !Array.isArray(s));
-  return { uri, style: { segments: records, highlight, top } };
+  return { uri, style: { segments: records, highlight, top, size: size as CaptionSize, wordByWord } };
 }

@@ -13,6 +13,7 @@ import { chooseVideoFile, takeVideo } from './pick.ts';
 import { PreviewPlayers } from './preview.ts';
 import type { SharedVideo } from './pwa/shared_video.ts';
 import { HostStorage } from './storage.ts';
+import { chooseTextFile, downloadTextFile, shareTextFile, takeTextFile } from './text_file.ts';
 
 /** Options of the web host; the defaults are the browser's own. */
 export interface WebHostOptions {
@@ -24,6 +25,10 @@ export interface WebHostOptions {
   onExport?: (video: ExportedVideo, plan: ExportPlan) => void;
   /** A video shared to the app from the system's share menu: the next "pick" takes it. */
   sharedVideo?: SharedVideo | null;
+  /** Picks a text file to open; default: the browser's file chooser. Resolves null when nothing was picked. */
+  chooseTextFile?: () => Promise<File | null>;
+  /** Saves a text file; default: a download. */
+  saveTextFile?: (name: string, text: string) => void;
 }
 
 /** The running web host: its channel handler, the preview players and its storage. */
@@ -55,6 +60,8 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
   const exporter = new Exporter();
   const chooseFile = options.chooseFile ?? (() => chooseVideoFile());
   const saveToGallery = options.saveToGallery ?? ((video: ExportedVideo) => void downloadVideo(video));
+  const chooseText = options.chooseTextFile ?? (() => chooseTextFile());
+  const saveText = options.saveTextFile ?? ((name: string, text: string) => void downloadTextFile(name, text));
 
   const handle: MethodCallHandler = async (method, argument) => {
     switch (method) {
@@ -118,6 +125,19 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
       case 'clearInternetSession':
         await storage.clearInternetSession();
         return null;
+      case 'saveTextFile':
+      case 'shareTextFile': {
+        const name = isRecord(argument) ? argument['name'] : undefined;
+        const text = isRecord(argument) ? argument['text'] : undefined;
+        if (typeof name !== 'string' || typeof text !== 'string') throw invalid(method, '{"name": text, "text": text}');
+        if (method === 'saveTextFile') saveText(name, text);
+        else await shareTextFile(name, text);
+        return null;
+      }
+      case 'openTextFile': {
+        const file = await chooseText();
+        return file ? takeTextFile(file) : null;
+      }
       default:
         throw new MethodNotImplemented(method);
     }

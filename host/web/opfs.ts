@@ -3,12 +3,12 @@ import { PlatformError } from '../../src/core/errors.ts';
 /**
  * Files of the web host live in the Origin Private File System, in one folder per kind. A file is
  * named to the app by a text "opfs:/<folder>/<name>": the videos' "uri", the extracted audio's
- * path and the export's file all take this form.
+ * path, the export's file and an opened text file all take this form.
  */
-export type OpfsFolder = 'videos' | 'audio' | 'exports';
+export type OpfsFolder = 'videos' | 'audio' | 'exports' | 'texts';
 
 const PREFIX = 'opfs:/';
-const FOLDERS: readonly string[] = ['videos', 'audio', 'exports'];
+const FOLDERS: readonly string[] = ['videos', 'audio', 'exports', 'texts'];
 // Names the host itself makes: a random id and an extension. Anything else (a restored project is
 // outside input) is refused before it reaches the file system.
 const NAME = /^[A-Za-z0-9_-]{1,80}(\.[A-Za-z0-9]{1,8})?$/;

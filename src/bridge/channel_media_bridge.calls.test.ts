@@ -87,11 +87,33 @@ describe('ChannelMediaBridge against the in-memory host', () => {
     ['exportProgress', () => bridge.exportProgress(), 50.0],
     ['extract', () => bridge.extract('u'), null],
     ['loadInternetSession', () => bridge.loadInternetSession(), { token: 't' }],
+    ['openTextFile', () => bridge.openTextFile(), 12n],
   ])('refuses a wrong result of %s as a TypeError naming the method', async (method, call, wrong) => {
     host.respond(method, wrong);
     const error = await failureOf(call());
     expect(error).toBeInstanceOf(TypeError);
     expect(error.message).toContain(`"${method}"`);
+  });
+
+  it('sends the caption style beyond the switches only where it is given', async () => {
+    await bridge.export({ uri: 'u', segments: [], highlight: true, top: false, size: 'large', word_by_word: true });
+    await bridge.export({ uri: 'u', segments: [], highlight: true, top: false });
+    expect(host.callsOf('export').map((call) => call.argument)).toStrictEqual([
+      { uri: 'u', segments: [], highlight: true, top: false, size: 'large', word_by_word: true },
+      { uri: 'u', segments: [], highlight: true, top: false },
+    ]);
+  });
+
+  it('saves a text file and opens one as a stored copy the app reads and deletes', async () => {
+    await bridge.saveTextFile('клип.srt', '\uFEFF1\r\nтекст');
+    expect(host.savedTextFiles).toStrictEqual([{ name: 'клип.srt', text: '\uFEFF1\r\nтекст' }]);
+    expect(await bridge.openTextFile()).toBeNull();
+    host.textFileToOpen = new Uint8Array([0xef, 0xbb, 0xbf, 0x31]);
+    const path = await bridge.openTextFile();
+    expect(path).toMatch(/^memory:\/\/texts\//);
+    expect(await host.files.length(path!)).toBe(4);
+    await host.files.delete(path!);
+    await expect(host.files.length(path!)).rejects.toMatchObject({ code: 'file_missing' });
   });
 
   it('ignores the result of export, which the app does not use', async () => {

@@ -47,8 +47,16 @@ export class ChannelMediaBridge implements MediaBridge {
   }
 
   async export(argument: ExportArgument): Promise<void> {
-    const { uri, segments, highlight, top } = argument;
-    await this.channel.invokeMethod('export', { uri, segments, highlight, top });
+    const { uri, segments, highlight, top, size, word_by_word } = argument;
+    // The style's later members go only where set, so that the default style makes the same call as ever.
+    await this.channel.invokeMethod('export', {
+      uri,
+      segments,
+      highlight,
+      top,
+      ...(size === undefined ? {} : { size }),
+      ...(word_by_word === undefined ? {} : { word_by_word }),
+    });
   }
 
   async share(): Promise<void> {
@@ -65,6 +73,18 @@ export class ChannelMediaBridge implements MediaBridge {
 
   async clearInternetSession(): Promise<void> {
     await this.channel.invokeMethod('clearInternetSession');
+  }
+
+  async saveTextFile(name: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('saveTextFile', { name, text });
+  }
+
+  async shareTextFile(name: string, text: string): Promise<void> {
+    await this.channel.invokeMethod('shareTextFile', { name, text });
+  }
+
+  async openTextFile(): Promise<string | null> {
+    return textOrNone('openTextFile', await this.channel.invokeMethod('openTextFile'));
   }
 }
 

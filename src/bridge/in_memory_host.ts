@@ -1,4 +1,5 @@
 import { PlatformError } from '../core/errors.ts';
+import type { FileAccess } from '../core/files.ts';
 import { isRecord, type JsonRecord } from '../core/value.ts';
 import { ChannelMediaBridge } from './channel_media_bridge.ts';
 import { MEDIA_CHANNEL, type ChannelValue } from './media_bridge.ts';
@@ -18,7 +19,7 @@ export interface RecordedCall {
   argument: ChannelValue;
 }
 
-/** The thirteen method names of the contract. */
+/** The method names of the contract, and the three of subtitle files. */
 export type MediaMethod =
   | 'pick'
   | 'loadProject'
@@ -32,7 +33,10 @@ export type MediaMethod =
   | 'share'
   | 'loadInternetSession'
   | 'saveInternetSession'
-  | 'clearInternetSession';
+  | 'clearInternetSession'
+  | 'saveTextFile'
+  | 'shareTextFile'
+  | 'openTextFile';
 
 /** A call held back by `answerLate`: the test decides when and how it is answered. */
 export interface LateAnswer {
@@ -75,6 +79,30 @@ export class InMemoryHost {
   audioPath = '/tmp/tivora-audio.wav';
   /** The argument of the last successful "export", as decoded. */
   lastExport: JsonRecord | null = null;
+  /** Every text file saved with "saveTextFile", in order. */
+  readonly savedTextFiles: { name: string; text: string }[] = [];
+  /** Every text file shared with "shareTextFile", in order. */
+  readonly sharedTextFiles: { name: string; text: string }[] = [];
+  /** The bytes of the file "openTextFile" lets the user choose; null means nothing was chosen. */
+  textFileToOpen: Uint8Array | null = null;
+  /** Files the host holds for the app, by path: what "openTextFile" copied. */
+  readonly storedFiles = new Map<string, Uint8Array>();
+
+  /** The app's file access over `storedFiles`. */
+  readonly files: FileAccess = {
+    length: async (path) => this.storedFile(path).length,
+    blob: async (path) => new Blob([this.storedFile(path) as Uint8Array<ArrayBuffer>]),
+    delete: async (path) => {
+      this.storedFiles.delete(path);
+    },
+  };
+  private openedCount = 0;
+
+  private storedFile(path: string): Uint8Array {
+    const bytes = this.storedFiles.get(path);
+    if (!bytes) throw new PlatformError('file_missing', `no file at ${path}`);
+    return bytes;
+  }
 
   private readonly onceBehaviours = new Map<string, Behaviour[]>();
   private readonly standingBehaviours = new Map<string, Behaviour>();
@@ -202,6 +230,21 @@ export class InMemoryHost {
       case 'clearInternetSession':
         this.sessionToken = null;
         return null;
+      case 'saveTextFile':
+      case 'shareTextFile': {
+        if (!isRecord(argument) || typeof argument.name !== 'string' || typeof argument.text !== 'string') {
+          throw invalid(method);
+        }
+        const files = method === 'saveTextFile' ? this.savedTextFiles : this.sharedTextFiles;
+        files.push({ name: argument.name, text: argument.text });
+        return null;
+      }
+      case 'openTextFile': {
+        if (this.textFileToOpen === null) return null;
+        const path = `memory://texts/${++this.openedCount}`;
+        this.storedFiles.set(path, this.textFileToOpen);
+        return path;
+      }
       default:
         throw new MethodNotImplemented(method);
     }

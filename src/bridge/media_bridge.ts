@@ -15,7 +15,8 @@ export const PREVIEW_CONTROLS_PX = 48;
 export type ChannelValue = JsonValue;
 
 /**
- * The typed face of the native host's thirteen methods. Every method fails with `PlatformError`
+ * The typed face of the native host's methods: the thirteen of the media contract, and three for
+ * subtitle files. Every method fails with `PlatformError`
  * (carrying the host's code) when the host reports a failure; a result of the wrong shape is a
  * generic failure.
  */
@@ -46,6 +47,18 @@ export interface MediaBridge {
   saveInternetSession(token: string): Promise<void>;
   /** Forgets the stored access token. */
   clearInternetSession(): Promise<void>;
+  /**
+   * Saves a text file where the user keeps files (a download on the web): `name` is the proposed
+   * file name, `text` its content, written as UTF-8.
+   */
+  saveTextFile(name: string, text: string): Promise<void>;
+  /** Opens the share menu with a UTF-8 text file of that name and content. */
+  shareTextFile(name: string, text: string): Promise<void>;
+  /**
+   * Lets the user choose a file and copies it into the host's storage; the path the app reads it
+   * from (and then deletes), or null when nothing was chosen.
+   */
+  openTextFile(): Promise<string | null>;
 }
 
 /** The argument map of "export". */
@@ -58,4 +71,8 @@ export interface ExportArgument {
   highlight: boolean;
   /** Captions near the top instead of the bottom. */
   top: boolean;
+  /** The caption's text size, "small" or "large"; absent for the medium size. */
+  size?: string;
+  /** Show only the words around the current one; absent for whole segments. */
+  word_by_word?: boolean;
 }

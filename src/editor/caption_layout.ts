@@ -34,11 +34,30 @@ export const CAPTION = {
   fontFamily: 'Roboto',
 } as const;
 
+/** The caption sizes the style offers; medium is the screen's default text size. */
+export type CaptionSize = 'small' | 'medium' | 'large';
+
+/** The sizes in the order they are offered. */
+export const CAPTION_SIZES: readonly CaptionSize[] = ['small', 'medium', 'large'];
+
+/** Text size of each caption size, in px. */
+export const CAPTION_FONT_PX: Readonly<Record<CaptionSize, number>> = { small: 13, medium: CAPTION.fontSizePx, large: 20 };
+
 /** The CSS/canvas font shorthand of the caption text, e.g. `700 16px Roboto`. */
-export const CAPTION_FONT = `${CAPTION.fontWeight} ${CAPTION.fontSizePx}px ${CAPTION.fontFamily}`;
+export function captionFont(size: CaptionSize = 'medium'): string {
+  return `${CAPTION.fontWeight} ${CAPTION_FONT_PX[size]}px ${CAPTION.fontFamily}`;
+}
 
 /** Height of one caption line, in px. */
-export const CAPTION_LINE_PX = CAPTION.fontSizePx * CAPTION.lineHeight;
+export function captionLinePx(size: CaptionSize = 'medium'): number {
+  return CAPTION_FONT_PX[size] * CAPTION.lineHeight;
+}
+
+/** The font of the medium size. */
+export const CAPTION_FONT = captionFont('medium');
+
+/** Height of one line of the medium size, in px. */
+export const CAPTION_LINE_PX = captionLinePx('medium');
 
 /** The box the preview rectangle must fit in, in px. */
 export const PREVIEW_MAX = { width: 420, height: 340 } as const;
@@ -88,15 +107,20 @@ export function captionTextWidth(rectWidth: number): number {
   return rectWidth * CAPTION.widthFraction - 2 * CAPTION.insetPx;
 }
 
-/** Height of a caption box holding `lineCount` lines. */
-export function captionBoxHeight(lineCount: number): number {
-  return lineCount * CAPTION_LINE_PX + 2 * CAPTION.insetPx;
+/** Height of a caption box holding `lineCount` lines of the given size. */
+export function captionBoxHeight(lineCount: number, size: CaptionSize = 'medium'): number {
+  return lineCount * captionLinePx(size) + 2 * CAPTION.insetPx;
 }
 
 /** The caption box of `lineCount` lines in a rectangle, horizontally centred, placed by `top`. */
-export function captionBox(rect: { width: number; height: number }, lineCount: number, top: boolean): CaptionBox {
+export function captionBox(
+  rect: { width: number; height: number },
+  lineCount: number,
+  top: boolean,
+  size: CaptionSize = 'medium',
+): CaptionBox {
   const width = rect.width * CAPTION.widthFraction;
-  const height = captionBoxHeight(lineCount);
+  const height = captionBoxHeight(lineCount, size);
   return {
     left: (rect.width - width) / 2,
     top: overlayTop(rect.height, height, top),

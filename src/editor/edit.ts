@@ -2,6 +2,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { clusterCount, firstClusters } from './graphemes.ts';
 import type { FlowContext } from './model.ts';
 import { editedSegment, type Segment } from './records.ts';
+import { canSplit, mergeSteps, splitSteps } from './segment_ops.ts';
 
 /** What the edit dialog opens with. */
 export interface EditDialogRequest {
@@ -17,6 +18,10 @@ export interface EditDialogRequest {
   upper: bigint;
   /** The catalogue for the dialog's texts. */
   labels: AppLocalizations;
+  /** True when the segment, with the given text, can be split at the given cursor. */
+  canSplit: (text: string, cursor: number) => boolean;
+  /** There is a next segment to merge with. */
+  canMerge: boolean;
 }
 
 /** An accepted dialog: the trimmed text and the two times. */
@@ -26,11 +31,24 @@ export interface EditResult {
   end: bigint;
 }
 
+/** The dialog closed by its split button: the text as typed and the cursor in it. */
+export interface SplitRequest {
+  split: { text: string; cursor: number };
+}
+
+/** The dialog closed by its merge button: the text as typed. */
+export interface MergeRequest {
+  merge: { text: string };
+}
+
+/** How the dialog was closed: accepted values, a split, a merge, or null (closed without saving). */
+export type EditDialogResult = EditResult | SplitRequest | MergeRequest | null;
+
 /**
- * Shows the edit dialog; resolves with the accepted values, or null when it was closed without
- * saving. Resolves only after the dialog's closing transition, when it no longer draws its inputs.
+ * Shows the edit dialog; resolves with how it was closed. Resolves only after the dialog's
+ * closing transition, when it no longer draws its inputs.
  */
-export type OpenEditDialog = (request: EditDialogRequest) => Promise<EditResult | null>;
+export type OpenEditDialog = (request: EditDialogRequest) => Promise<EditDialogResult>;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -138,8 +156,18 @@ export async function editSegment(context: FlowContext, segment: Segment, openDi
     lower: bounds.lower,
     upper: bounds.upper,
     labels: context.labels,
+    canSplit: (text, cursor) => canSplit(segment, text, cursor),
+    canMerge: index < model.segments.length - 1,
   });
   if (!context.isOpen || result === null) return;
+  if ('split' in result) {
+    const { text, cursor } = result.split;
+    return context.run(context.labels.savingProject, () => splitSteps(context, segment, text, cursor));
+  }
+  if ('merge' in result) {
+    const { text } = result.merge;
+    return context.run(context.labels.savingProject, () => mergeSteps(context, segment, text.trim()));
+  }
   if (sameAsSegment(segment, result)) return;
   await context.run(context.labels.savingProject, () => applyEdit(context, segment, result));
 }

@@ -48,8 +48,8 @@ describe('edit', () => {
     await editor.state.edit(first, open);
     await editor.state.edit(second, open);
     expect(open.requests).toEqual([
-      { text: 'Привет', start: '1000', end: '1900', lower: 0n, upper: 2000n, labels: editor.labels },
-      { text: 'мир', start: '2000', end: '2900', lower: 1900n, upper: 5000n, labels: editor.labels },
+      expect.objectContaining({ text: 'Привет', start: '1000', end: '1900', lower: 0n, upper: 2000n, labels: editor.labels, canMerge: true }),
+      expect.objectContaining({ text: 'мир', start: '2000', end: '2900', lower: 1900n, upper: 5000n, labels: editor.labels, canMerge: false }),
     ]);
   });
 

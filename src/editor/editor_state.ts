@@ -2,7 +2,9 @@ import { systemClock, type Clock } from '../core/clock.ts';
 import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { captionRuns, type CaptionRun } from './caption.ts';
+import type { CaptionRun } from './caption.ts';
+import { DEFAULT_LOOK, type CaptionLook } from './caption_style.ts';
+import { captionFor } from './caption_words.ts';
 import { editSegment, type OpenEditDialog } from './edit.ts';
 import { exportVideo, shareVideo } from './export_share.ts';
 import type { EditorDeps, EditorModel, FlowContext, LanguageField, ModelPatch } from './model.ts';
@@ -12,7 +14,11 @@ import { resumeRecognition, transcribeSteps } from './recognition.ts';
 import { checkIntegers, parseSegments, parseVideo, type Segment, type Video } from './records.ts';
 import { segmentsEditedSinceArrival, type ConfirmReplace, type ReplaceReason } from './replace_guard.ts';
 import { runOperation } from './runner.ts';
+import type { FindOptions } from './find_replace.ts';
+import { mergeSteps, replaceSteps, splitSteps } from './segment_ops.ts';
 import { changeStyle, type StyleChange } from './style.ts';
+import type { SubtitleFormat } from './subtitle_file.ts';
+import { openSubtitlesSteps, saveSubtitlesSteps, shareSubtitlesSteps } from './subtitle_ops.ts';
 
 export type { EditorDeps, LanguageField, PendingAccess };
 
@@ -39,6 +45,7 @@ const INITIAL_MODEL: Omit<EditorModel, 'labels'> = {
   top: false,
   exported: false,
   status: null,
+  captionLook: DEFAULT_LOOK,
   job: null,
 };
 
@@ -172,6 +179,10 @@ export class EditorState {
   /** The status line; null hides it. */
   get status(): string | null {
     return this.#model.status;
+  }
+  /** Caption style beyond the two switches: text size and word by word. */
+  get captionLook(): CaptionLook {
+    return this.#model.captionLook;
   }
 
   /** True from creation (the screen's mount) until `dispose`; changes happen only meanwhile. */
@@ -354,9 +365,42 @@ export class EditorState {
     });
   }
 
-  /** Changes the caption style (one of the two switches) and saves the project. */
+  /** Changes the caption style (a switch, the size or word by word) and saves the project. */
   changeStyle(args: StyleChange): Promise<void> {
     return changeStyle(this.#context, args);
+  }
+
+  /** Splits the segment at `cursor` of `text` (the dialog's text) into two and saves the project. */
+  splitSegment(segment: Segment, text: string, cursor: number): Promise<void> {
+    return this.run(this.labels.savingProject, (context) => splitSteps(context, segment, text, cursor));
+  }
+
+  /** Merges the segment, with `text` as its text, with the next one and saves the project. */
+  mergeWithNext(segment: Segment, text: string): Promise<void> {
+    return this.run(this.labels.savingProject, (context) => mergeSteps(context, segment, text));
+  }
+
+  /** Replaces every match of `find` in every segment's text and saves the project; the status tells how many. */
+  replaceAll(find: string, replacement: string, options: FindOptions): Promise<void> {
+    return this.run(this.labels.savingProject, (context) => replaceSteps(context, find, replacement, options));
+  }
+
+  /** Hands the segments to the host as a subtitle file of `format`. */
+  saveSubtitles(format: SubtitleFormat): Promise<void> {
+    return this.run(this.labels.savingSubtitles, (context) => saveSubtitlesSteps(context, format));
+  }
+
+  /** Opens the share menu with the segments as a subtitle file of `format`. */
+  shareSubtitles(format: SubtitleFormat): Promise<void> {
+    return this.run(this.labels.openingMenu, (context) => shareSubtitlesSteps(context, format));
+  }
+
+  /**
+   * Replaces the segments by those of a subtitle file the user chooses; `confirm` as for `pick`,
+   * asked before the chooser opens.
+   */
+  openSubtitles(confirm?: ConfirmReplace): Promise<void> {
+    return this.#unlessEditsKept('subtitles', confirm, () => this.run(this.labels.openingSubtitles, openSubtitlesSteps));
   }
 
   /** The cancel button: asks the running recognition to stop at its next check. */
@@ -388,7 +432,7 @@ export class EditorState {
 
   /** The caption for the current position, as text runs; null draws nothing. */
   caption(): CaptionRun[] | null {
-    return captionRuns(this.segments, this.positionMs, this.highlight);
+    return captionFor(this.segments, this.positionMs, { highlight: this.highlight, wordByWord: this.captionLook.wordByWord });
   }
 
   /** The language field's new text. */

@@ -3,9 +3,20 @@ import type { EditorModel, FlowContext } from './model.ts';
 import { segmentRecords } from './records.ts';
 
 /** The "export" argument: the video's uri, every segment with its words, the caption style. */
-export function exportArgument(model: Pick<EditorModel, 'video' | 'segments' | 'highlight' | 'top'>): ExportArgument {
+export function exportArgument(
+  model: Pick<EditorModel, 'video' | 'segments' | 'highlight' | 'top' | 'captionLook'>,
+): ExportArgument {
   if (model.video === null) throw new TypeError('there is no video');
-  return { uri: model.video.uri, segments: segmentRecords(model.segments), highlight: model.highlight, top: model.top };
+  const { size, wordByWord } = model.captionLook;
+  return {
+    uri: model.video.uri,
+    segments: segmentRecords(model.segments),
+    highlight: model.highlight,
+    top: model.top,
+    // Only where the style differs from the default: the host's defaults are the same.
+    ...(size === 'medium' ? {} : { size }),
+    ...(wordByWord ? { word_by_word: true } : {}),
+  };
 }
 
 /** `export`: the host burns the captions in; the poll fills `exportProgress` meanwhile. */

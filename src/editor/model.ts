@@ -4,6 +4,7 @@ import type { FileAccess } from '../core/files.ts';
 import type { PendingAccess } from '../core/transcription_api.ts';
 import type { JsonRecord } from '../core/value.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { CaptionLook } from './caption_style.ts';
 import type { RecognitionJob } from './recognition_job.ts';
 import type { Segment, Video } from './records.ts';
 
@@ -70,6 +71,8 @@ export interface EditorModel {
   readonly exported: boolean;
   /** The status line; null hides it. */
   readonly status: string | null;
+  /** Caption style beyond the two switches: text size and word by word, with the record they are saved in. */
+  readonly captionLook: CaptionLook;
   /** The recognition job being polled, saved with the project so that a reload goes on with it. */
   readonly job: RecognitionJob | null;
 }

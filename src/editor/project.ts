@@ -2,6 +2,7 @@ import { FormatError } from '../core/errors.ts';
 import { parseJson, writeJson } from '../core/json.ts';
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import type { EditorModel, FlowContext, ModelPatch } from './model.ts';
+import { lookRecord, readLook } from './caption_style.ts';
 import { jobRecord, parseJob } from './recognition_job.ts';
 import { checkIntegers, parseSegments, parseVideo, segmentRecords } from './records.ts';
 
@@ -13,12 +14,14 @@ export interface ProjectDocument {
   segments: JsonRecord[];
   highlight: boolean;
   top: boolean;
+  /** The caption style's later members (size, word by word); left out while the project has none. */
+  style?: JsonRecord;
   /** The recognition job being polled; only while there is one, so other projects read as before. */
   job?: JsonRecord;
 }
 
 /** The parts of the model a project is made of. */
-export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top'> &
+export type ProjectParts = Pick<EditorModel, 'video' | 'original' | 'segments' | 'highlight' | 'top' | 'captionLook'> &
   Partial<Pick<EditorModel, 'job'>>;
 
 /** The project document of the current model, members in their saved order. */
@@ -35,6 +38,8 @@ export function projectDocument(model: ProjectParts): JsonRecord {
     highlight: model.highlight,
     top: model.top,
   };
+  const style = lookRecord(model.captionLook);
+  if (style !== null) document.style = style;
   if (model.job) document.job = jobRecord(model.job);
   return document as unknown as JsonRecord;
 }
@@ -94,6 +99,7 @@ export async function restoreProject(context: FlowContext): Promise<void> {
       patch.segments = parseSegments(listMember(document, 'segments'));
       patch.highlight = booleanMember(document, 'highlight');
       patch.top = booleanMember(document, 'top');
+      patch.captionLook = readLook(document['style']);
       patch.job = parseJob(document['job']);
     } finally {
       context.apply(patch);

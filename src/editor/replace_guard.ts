@@ -1,8 +1,8 @@
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
 import type { Segment } from './records.ts';
 
-/** Why edited segments would be replaced: a new project from a pick, or a new recognition result. */
-export type ReplaceReason = 'pick' | 'recognition';
+/** Why edited segments would be replaced: a new project from a pick, a new recognition result, a subtitle file. */
+export type ReplaceReason = 'pick' | 'recognition' | 'subtitles';
 
 /**
  * Asks the user whether to go on and replace the edited segments; resolves true to go on, false to

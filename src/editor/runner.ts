@@ -1,6 +1,8 @@
 import { isInternetMode } from '../config.ts';
 import { ConnectionError, FormatError, HttpStatusError, PlatformError, TimeoutError } from '../core/errors.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { FlowContext } from './model.ts';
+import { SubtitleFileError } from './subtitle_file.ts';
 
 /** The catalogue keys a failure can be shown with. */
 export type FailureKey =
@@ -49,6 +51,20 @@ export function failureKey(error: unknown, internetMode: boolean): FailureKey {
   return 'operationFailed';
 }
 
+/** The message for a subtitle file that could not be read: what is wrong, and where. */
+export function subtitleFileMessage(labels: AppLocalizations, error: SubtitleFileError): string {
+  switch (error.problem) {
+    case 'encoding':
+      return labels.subtitleFileEncoding;
+    case 'timing':
+      return labels.subtitleFileTiming(error.line ?? 1);
+    case 'order':
+      return labels.subtitleFileOrder(error.line ?? 1);
+    case 'empty':
+      return labels.subtitleFileEmpty;
+  }
+}
+
 /** What the runner needs of the editor: the flows' context, and the one change only it makes. */
 export interface RunnerTarget {
   readonly context: FlowContext;
@@ -75,6 +91,10 @@ export async function runOperation(
     try {
       await operation(context);
     } catch (error) {
+      if (error instanceof SubtitleFileError) {
+        context.message(subtitleFileMessage(context.labels, error));
+        return;
+      }
       const key = failureKey(error, isInternetMode(context.deps.serviceBase));
       if (key === 'accessExpired') await accessExpired(context);
       else context.message(context.labels[key]);

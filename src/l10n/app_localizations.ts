@@ -132,6 +132,74 @@ export interface AppLocalizations {
   readonly serverRejected: string;
   /** Error message: any other HTTP-level failure. */
   readonly serverError: string;
+  /** Accessible name of the title bar's menu button. */
+  readonly moreActions: string;
+  /** Menu item: save the captions as a SubRip file. */
+  readonly saveSrt: string;
+  /** Menu item: save the captions as a WebVTT file. */
+  readonly saveVtt: string;
+  /** Menu item: share the captions as a SubRip file. */
+  readonly shareSrt: string;
+  /** Menu item: share the captions as a WebVTT file. */
+  readonly shareVtt: string;
+  /** Menu item: replace the captions with those of a subtitle file. */
+  readonly openSubtitleFile: string;
+  /** Menu item and dialog title: find and replace in every caption. */
+  readonly findReplace: string;
+  /** Menu heading of the three caption sizes. */
+  readonly captionSize: string;
+  /** Caption size: small. */
+  readonly sizeSmall: string;
+  /** Caption size: medium, the default. */
+  readonly sizeMedium: string;
+  /** Caption size: large. */
+  readonly sizeLarge: string;
+  /** Menu item: show only the words around the current one. */
+  readonly wordByWord: string;
+  /** Runner label of saving a subtitle file. */
+  readonly savingSubtitles: string;
+  /** A subtitle file was saved. */
+  readonly subtitlesSaved: string;
+  /** Runner label of opening a subtitle file. */
+  readonly openingSubtitles: string;
+  /** The captions were replaced by the `count` captions of a file. */
+  subtitlesOpened(count: number): string;
+  /** The question's text when a subtitle file would replace edited segments. */
+  readonly replaceEditsBySubtitles: string;
+  /** A subtitle file that is not UTF-8 text. */
+  readonly subtitleFileEncoding: string;
+  /** A subtitle file whose line `line` should be a timing line and is not. */
+  subtitleFileTiming(line: number): string;
+  /** A subtitle file whose cue at line `line` ends before it starts. */
+  subtitleFileOrder(line: number): string;
+  /** A subtitle file with no caption for this video. */
+  readonly subtitleFileEmpty: string;
+  /** Label of the find field. */
+  readonly findLabel: string;
+  /** Label of the replacement field. */
+  readonly replaceLabel: string;
+  /** Check box: match whole words only. */
+  readonly wholeWords: string;
+  /** Check box: ё and е as one letter. */
+  readonly yoAsYe: string;
+  /** Button that replaces every match. */
+  readonly replaceAll: string;
+  /** Find and replace found nothing. */
+  readonly nothingFound: string;
+  /** The find field's helper: `count` matches found. */
+  matchesFound(count: number): string;
+  /** Find and replace replaced `count` matches. */
+  replacedCount(count: number): string;
+  /** Edit dialog button: split the caption at the cursor. */
+  readonly splitCaption: string;
+  /** Edit dialog button: merge the caption with the next one. */
+  readonly mergeWithNext: string;
+  /** The edit dialog's reading speed; `value` is the figure as the caller formats it. */
+  readingSpeed(value: string): string;
+  /** Added to the reading speed, and the row mark's description, when the caption goes by too fast. */
+  readonly tooFastToRead: string;
+  /** The row mark of a caption too fast to read; `value` as in `readingSpeed`. */
+  speedMark(value: string): string;
 }
 
 /**

@@ -2,7 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from './app_localizations.ts';
 import { AppLocalizationsRu } from './app_localizations_ru.ts';
 
-type FixedKey = Exclude<keyof AppLocalizations, 'secondsLabel' | 'intervalHint' | 'playbackPosition' | 'approvalWaitEnded'>;
+type FixedKey = Exclude<
+  keyof AppLocalizations,
+  | 'secondsLabel'
+  | 'intervalHint'
+  | 'playbackPosition'
+  | 'approvalWaitEnded'
+  | 'subtitlesOpened'
+  | 'subtitleFileTiming'
+  | 'subtitleFileOrder'
+  | 'replacedCount'
+  | 'matchesFound'
+  | 'readingSpeed'
+  | 'speedMark'
+>;
 
 // The texts are the contract with the user: each is listed here exactly as it must appear.
 const texts: [FixedKey, string][] = [
@@ -65,6 +78,33 @@ const texts: [FixedKey, string][] = [
   ['serverBusy', 'Сервер занят или достигнут лимит запросов.'],
   ['serverRejected', 'Сервер отклонил формат аудио или код языка.'],
   ['serverError', 'Сервер вернул ошибку.'],
+  ['moreActions', 'Ещё'],
+  ['saveSrt', 'Сохранить субтитры (SRT)'],
+  ['saveVtt', 'Сохранить субтитры (WebVTT)'],
+  ['shareSrt', 'Поделиться субтитрами (SRT)'],
+  ['shareVtt', 'Поделиться субтитрами (WebVTT)'],
+  ['openSubtitleFile', 'Открыть файл субтитров'],
+  ['findReplace', 'Найти и заменить'],
+  ['captionSize', 'Размер субтитров'],
+  ['sizeSmall', 'Мелкие'],
+  ['sizeMedium', 'Средние'],
+  ['sizeLarge', 'Крупные'],
+  ['wordByWord', 'Субтитры по словам'],
+  ['savingSubtitles', 'Сохранение субтитров…'],
+  ['subtitlesSaved', 'Файл субтитров сохранён'],
+  ['openingSubtitles', 'Открытие файла субтитров…'],
+  ['replaceEditsBySubtitles', 'Субтитры из файла заменят текущие, и ваши исправления в них пропадут.'],
+  ['subtitleFileEncoding', 'Файл субтитров должен быть в кодировке UTF-8.'],
+  ['subtitleFileEmpty', 'В файле нет субтитров для этого видео.'],
+  ['findLabel', 'Найти'],
+  ['replaceLabel', 'Заменить на'],
+  ['wholeWords', 'Только целые слова'],
+  ['yoAsYe', 'Не различать ё и е'],
+  ['replaceAll', 'Заменить все'],
+  ['nothingFound', 'Совпадений не найдено'],
+  ['splitCaption', 'Разделить'],
+  ['mergeWithNext', 'Объединить со следующим'],
+  ['tooFastToRead', 'Слишком быстро для чтения'],
 ];
 
 describe('AppLocalizationsRu', () => {
@@ -91,6 +131,16 @@ describe('AppLocalizationsRu', () => {
     [-5n, 9223372036854775807n, 'Допустимый интервал от -5 до 9223372036854775807 мс'],
   ])('intervalHint(%s, %s) has no grouping and no other separators', (lower, upper, text) => {
     expect(labels.intervalHint(lower, upper)).toBe(text);
+  });
+
+  it('builds the texts of subtitle files, replacements and reading speed from their values', () => {
+    expect(labels.subtitlesOpened(12)).toBe('Субтитры загружены из файла: 12');
+    expect(labels.subtitleFileTiming(7)).toBe('Не удалось прочитать файл субтитров: неверное время в строке 7.');
+    expect(labels.subtitleFileOrder(3)).toBe('Не удалось прочитать файл субтитров: конец раньше начала в строке 3.');
+    expect(labels.replacedCount(5)).toBe('Заменено совпадений: 5');
+    expect(labels.matchesFound(2)).toBe('Найдено совпадений: 2');
+    expect(labels.readingSpeed('18,5')).toBe('Скорость чтения: 18,5 симв./с');
+    expect(labels.speedMark('21,0')).toBe('21,0 симв./с');
   });
 
   it('names the label in the end of the approval wait, with what to do next', () => {

@@ -73,4 +73,52 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly serverBusy = 'Сервер занят или достигнут лимит запросов.';
   readonly serverRejected = 'Сервер отклонил формат аудио или код языка.';
   readonly serverError = 'Сервер вернул ошибку.';
+  readonly moreActions = 'Ещё';
+  readonly saveSrt = 'Сохранить субтитры (SRT)';
+  readonly saveVtt = 'Сохранить субтитры (WebVTT)';
+  readonly shareSrt = 'Поделиться субтитрами (SRT)';
+  readonly shareVtt = 'Поделиться субтитрами (WebVTT)';
+  readonly openSubtitleFile = 'Открыть файл субтитров';
+  readonly findReplace = 'Найти и заменить';
+  readonly captionSize = 'Размер субтитров';
+  readonly sizeSmall = 'Мелкие';
+  readonly sizeMedium = 'Средние';
+  readonly sizeLarge = 'Крупные';
+  readonly wordByWord = 'Субтитры по словам';
+  readonly savingSubtitles = 'Сохранение субтитров…';
+  readonly subtitlesSaved = 'Файл субтитров сохранён';
+  readonly openingSubtitles = 'Открытие файла субтитров…';
+  subtitlesOpened(count: number): string {
+    return `Субтитры загружены из файла: ${count}`;
+  }
+  readonly replaceEditsBySubtitles = 'Субтитры из файла заменят текущие, и ваши исправления в них пропадут.';
+  readonly subtitleFileEncoding = 'Файл субтитров должен быть в кодировке UTF-8.';
+  subtitleFileTiming(line: number): string {
+    return `Не удалось прочитать файл субтитров: неверное время в строке ${line}.`;
+  }
+  subtitleFileOrder(line: number): string {
+    return `Не удалось прочитать файл субтитров: конец раньше начала в строке ${line}.`;
+  }
+  readonly subtitleFileEmpty = 'В файле нет субтитров для этого видео.';
+  readonly findLabel = 'Найти';
+  readonly replaceLabel = 'Заменить на';
+  readonly wholeWords = 'Только целые слова';
+  readonly yoAsYe = 'Не различать ё и е';
+  readonly replaceAll = 'Заменить все';
+  readonly nothingFound = 'Совпадений не найдено';
+  matchesFound(count: number): string {
+    return `Найдено совпадений: ${count}`;
+  }
+  replacedCount(count: number): string {
+    return `Заменено совпадений: ${count}`;
+  }
+  readonly splitCaption = 'Разделить';
+  readonly mergeWithNext = 'Объединить со следующим';
+  readingSpeed(value: string): string {
+    return `Скорость чтения: ${value} симв./с`;
+  }
+  readonly tooFastToRead = 'Слишком быстро для чтения';
+  speedMark(value: string): string {
+    return `${value} симв./с`;
+  }
 }

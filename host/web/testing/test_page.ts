@@ -82,6 +82,11 @@ document.getElementById('pick')!.addEventListener('click', () => {
   pickOutcome = outcome(() => channel.invokeMethod('pick'));
 });
 
+let openTextOutcome: Promise<CallOutcome> | null = null;
+document.getElementById('open-text')!.addEventListener('click', () => {
+  openTextOutcome = outcome(() => channel.invokeMethod('openTextFile'));
+});
+
 let view: PlatformViewInstance | null = null;
 const realEstimate = StorageManager.prototype.estimate;
 const realWrite = FileSystemWritableFileStream.prototype.write;
@@ -89,6 +94,8 @@ const realWrite = FileSystemWritableFileStream.prototype.write;
 const api = {
   invoke: (method: string, argument: Tagged = null) => outcome(() => channel.invokeMethod(method, untag(argument))),
   pickOutcome: () => pickOutcome ?? Promise.resolve<CallOutcome>({ error: { name: 'Error', code: null, message: 'no pick' } }),
+  openTextOutcome: () =>
+    openTextOutcome ?? Promise.resolve<CallOutcome>({ error: { name: 'Error', code: null, message: 'no open' } }),
   showPreview(uri: string) {
     view?.dispose();
     view = views.create(PREVIEW_VIEW_TYPE, uri);

@@ -1,6 +1,6 @@
 import type { CaptionRun } from '../caption.ts';
-import { CAPTION, CAPTION_LINE_PX, captionBox, captionTextWidth, layoutCaption } from '../caption_layout.ts';
-import { CAPTION_CSS_FONT } from './measure.ts';
+import { CAPTION, captionBox, captionLinePx, captionTextWidth, layoutCaption, type CaptionSize } from '../caption_layout.ts';
+import { captionCssFont } from './measure.ts';
 
 export interface CaptionOverlayProps {
   /** The caption's runs for the current moment; null draws nothing. */
@@ -9,8 +9,10 @@ export interface CaptionOverlayProps {
   rect: { width: number; height: number };
   /** Captions near the top instead of near the bottom. */
   top: boolean;
-  /** Text width in the caption font, in px. */
+  /** Text width in the caption font of this size, in px. */
   measure: (text: string) => number;
+  /** The caption's text size. */
+  size?: CaptionSize;
 }
 
 /**
@@ -19,14 +21,16 @@ export interface CaptionOverlayProps {
  * height (and so its placement) follows from the line count without measuring the DOM.
  * It never takes touches: they go to the native view underneath.
  */
-export function CaptionOverlay({ runs, rect, top, measure }: CaptionOverlayProps) {
+export function CaptionOverlay({ runs, rect, top, measure, size = 'medium' }: CaptionOverlayProps) {
   if (runs === null) return null;
   const lines = layoutCaption(runs, captionTextWidth(rect.width), measure);
-  const box = captionBox(rect, lines.length, top);
+  const box = captionBox(rect, lines.length, top, size);
+  const linePx = captionLinePx(size);
   return (
     <div
       data-testid="caption"
       data-placement={top ? 'top' : 'bottom'}
+      data-size={size}
       style={{
         position: 'absolute',
         left: box.left,
@@ -38,18 +42,18 @@ export function CaptionOverlay({ runs, rect, top, measure }: CaptionOverlayProps
         borderRadius: CAPTION.radiusPx,
         background: CAPTION.background,
         color: CAPTION.textColor,
-        font: CAPTION_CSS_FONT,
+        font: captionCssFont(size),
         // The page's baseline style gives body text a letter spacing; the canvas that measured the
         // lines (and the export's canvas) has none, so without this the lines come out wider.
         letterSpacing: 'normal',
-        lineHeight: `${CAPTION_LINE_PX}px`,
+        lineHeight: `${linePx}px`,
         textAlign: 'center',
         pointerEvents: 'none',
         userSelect: 'none',
       }}
     >
       {lines.map((line, index) => (
-        <div key={index} style={{ height: CAPTION_LINE_PX, whiteSpace: 'pre', overflow: 'hidden' }}>
+        <div key={index} style={{ height: linePx, whiteSpace: 'pre', overflow: 'hidden' }}>
           {line.runs.map((run, runIndex) =>
             run.current ? (
               <span key={runIndex} data-current="" style={{ color: CAPTION.currentColor }}>

@@ -3,14 +3,25 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import CallMergeIcon from '@mui/icons-material/CallMerge';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isRecord } from '../../core/value.ts';
 import { captionIsCut, exportCaptionTextWidth } from '../caption_layout.ts';
-import { checkEdit, limitText, MAX_TEXT_LENGTH, type EditDialogRequest, type EditResult, type OpenEditDialog } from '../edit.ts';
+import {
+  checkEdit,
+  limitText,
+  MAX_TEXT_LENGTH,
+  parseWholeNumber,
+  type EditDialogRequest,
+  type EditDialogResult,
+  type OpenEditDialog,
+} from '../edit.ts';
 import { clusterCount } from '../graphemes.ts';
+import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
 
 /** What the dialog reads from the screen beside its request. */
 export interface EditDialogContext {
@@ -25,8 +36,8 @@ export interface EditDialogContext {
 export interface EditDialogProps extends EditDialogContext {
   request: EditDialogRequest;
   open: boolean;
-  /** Closes the dialog with its result: the accepted values, or null. */
-  onClose: (result: EditResult | null) => void;
+  /** Closes the dialog with its result: the accepted values, a split, a merge, or null. */
+  onClose: (result: EditDialogResult) => void;
   /** The closing transition has ended; the dialog no longer draws its inputs. */
   onExited: () => void;
 }
@@ -41,6 +52,14 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
   const [error, setError] = useState<string | null>(null);
   // The text as it would be saved, laid out as the export lays it out.
   const cut = useMemo(() => captionIsCut(text.trim(), exportCaptionTextWidth(aspect), measure), [text, aspect, measure]);
+  // Where the cursor is in the text field: the split cuts there.
+  const [cursor, setCursor] = useState(request.text.length);
+  const textInput = useRef<HTMLTextAreaElement | null>(null);
+  const followCursor = () => {
+    const input = textInput.current;
+    if (input) setCursor(input.selectionStart);
+  };
+  const canSplit = request.canSplit(text, cursor);
 
   const save = () => {
     const result = checkEdit(text, start, end, request.lower, request.upper);
@@ -50,6 +69,10 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
   };
 
   const numeric = { inputMode: 'numeric', pattern: '[0-9]*' } as const;
+  const startMs = parseWholeNumber(start);
+  const endMs = parseWholeNumber(end);
+  const speed = startMs === null || endMs === null ? null : readingSpeed(text, startMs, endMs);
+  const tooFast = readsTooFast(speed);
   return (
     <Dialog
       open={open}
@@ -65,7 +88,12 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
             value={text}
-            onChange={(event) => setText((previous) => limitText(previous, event.target.value))}
+            onChange={(event) => {
+              setText((previous) => limitText(previous, event.target.value));
+              setCursor(event.target.selectionStart ?? event.target.value.length);
+            }}
+            onSelect={followCursor}
+            inputRef={textInput}
             multiline
             rows={3}
             fullWidth
@@ -81,6 +109,38 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
               {labels.textWillBeCut}
             </Typography>
           )}
+          {speed !== null && (
+            <Typography
+              variant="body2"
+              data-testid="reading-speed"
+              sx={{ color: tooFast ? 'warning.dark' : 'text.secondary', mt: '-8px !important' }}
+            >
+              {labels.readingSpeed(readingSpeedFigure(speed))}
+              {tooFast ? ` — ${labels.tooFastToRead.toLowerCase()}` : ''}
+            </Typography>
+          )}
+          <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', columnGap: 0.5, mt: '-8px !important', ml: '-8px !important' }}>
+            <Button
+              variant="text"
+              size="small"
+              startIcon={<ContentCutIcon />}
+              disabled={!canSplit}
+              onClick={canSplit ? () => onClose({ split: { text, cursor } }) : undefined}
+              sx={{ minHeight: 48 }}
+            >
+              {labels.splitCaption}
+            </Button>
+            <Button
+              variant="text"
+              size="small"
+              startIcon={<CallMergeIcon />}
+              disabled={!request.canMerge}
+              onClick={request.canMerge ? () => onClose({ merge: { text } }) : undefined}
+              sx={{ minHeight: 48 }}
+            >
+              {labels.mergeWithNext}
+            </Button>
+          </Stack>
           <TextField
             label={labels.startLabel}
             value={start}
@@ -127,8 +187,8 @@ export function EditDialog({ request, open, onClose, onExited, measure, aspect, 
 interface Pending {
   id: number;
   request: EditDialogRequest;
-  resolve: (result: EditResult | null) => void;
-  result: EditResult | null;
+  resolve: (result: EditDialogResult) => void;
+  result: EditDialogResult;
   closing: boolean;
   /** Closes the dialog when the system back action pops the history entry it pushed. */
   onBack: () => void;
@@ -154,7 +214,7 @@ export function useEditDialog(context: EditDialogContext): [OpenEditDialog, Reac
   const nextId = useRef(0);
 
   /** The first way out counts: a second one during the closing transition changes nothing. */
-  const close = useCallback((entry: Pending, result: EditResult | null, dropHistoryEntry: boolean): void => {
+  const close = useCallback((entry: Pending, result: EditDialogResult, dropHistoryEntry: boolean): void => {
     if (current.current !== entry || entry.closing) return;
     entry.closing = true;
     entry.result = result;
@@ -202,7 +262,7 @@ export function useEditDialog(context: EditDialogContext): [OpenEditDialog, Reac
     [],
   );
 
-  const onClose = useCallback((result: EditResult | null) => {
+  const onClose = useCallback((result: EditDialogResult) => {
     if (current.current) close(current.current, result, true);
   }, [close]);
 

@@ -16,11 +16,13 @@ import type { Segment } from '../records.ts';
 import type { ConfirmReplace } from '../replace_guard.ts';
 import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
+import { useFindReplaceDialog } from './find_replace_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
-import { createCaptionMeasure } from './measure.ts';
+import { createSizedCaptionMeasure, type CaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
 import { StatusArea } from './status_area.tsx';
+import { TitleMenu } from './title_menu.tsx';
 import { useCaption, useEditorSlice } from './use_editor.ts';
 
 /** The installed catalogue; the app always installs one for its only locale. */
@@ -46,7 +48,7 @@ export interface EditorProps {
   /** Registers the restore after the first frame; `afterNextPaint` unless a test gives its own. */
   addPostFrameCallback?: (callback: () => void) => void;
   /** Caption text width in px; a canvas in the caption font unless a test gives its own. */
-  measure?: (text: string) => number;
+  measure?: CaptionMeasure;
   /** Registry of native views; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
   /** Told about each state this screen makes and drops (tests and the dev harness reach it so). */
@@ -82,7 +84,7 @@ export function Editor({ deps, addPostFrameCallback = afterNextPaint, measure, r
     if (state && state.labels !== labels) state.didChangeDependencies(labels);
   }, [state, labels]);
 
-  const captionMeasure = useMemo(() => measure ?? createCaptionMeasure(), [measure]);
+  const captionMeasure = useMemo(() => measure ?? createSizedCaptionMeasure(), [measure]);
   // Drawn before any paint, since the layout effect above sets the state synchronously.
   if (state === null) return null;
   return <EditorScreen state={state} measure={captionMeasure} registry={registry} />;
@@ -90,7 +92,7 @@ export function Editor({ deps, addPostFrameCallback = afterNextPaint, measure, r
 
 interface EditorScreenProps {
   state: EditorState;
-  measure: (text: string) => number;
+  measure: CaptionMeasure;
   registry: PlatformViewRegistry | undefined;
 }
 
@@ -112,13 +114,18 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
     () => ({ subscribe: (listener: () => void) => state.subscribe(listener), read: () => state.getSnapshot().positionMs }),
     [state],
   );
-  const [openDialog, dialog] = useEditDialog({ measure, aspect, position });
+  const size = useEditorSlice(state, (model) => model.captionLook.size);
+  const wordByWord = useEditorSlice(state, (model) => model.captionLook.wordByWord);
+  // The dialog's cut warning lays the text out at the caption's own size.
+  const sizedMeasure = useCallback((text: string) => measure(text, size), [measure, size]);
+  const [openDialog, dialog] = useEditDialog({ measure: sizedMeasure, aspect, position });
   const [ask, question] = useConfirmDialog();
+  const [openFindReplace, findReplaceDialog] = useFindReplaceDialog();
   const confirmReplace = useCallback<ConfirmReplace>(
     (reason) =>
       ask({
         title: labels.replaceEditsTitle,
-        text: reason === 'pick' ? labels.replaceEditsByPick : labels.replaceEditsByRecognition,
+        text: { pick: labels.replaceEditsByPick, recognition: labels.replaceEditsByRecognition, subtitles: labels.replaceEditsBySubtitles }[reason],
         confirm: labels.replaceEdits,
         cancel: labels.keepEdits,
       }),
@@ -147,6 +154,11 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
     [state],
   );
   const onEdit = useCallback((segment: Segment) => void state.edit(segment, openDialog), [state, openDialog]);
+  const findReplace = async () => {
+    const texts = state.segments.map((segment) => segment.text);
+    const request = await openFindReplace(texts, labels);
+    if (request) await state.replaceAll(request.find, request.replacement, request.options);
+  };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -155,6 +167,21 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
           <Typography variant="h6" component="h1" noWrap>
             {labels.appTitle}
           </Typography>
+          {hasVideo && (
+            <TitleMenu
+              labels={labels}
+              hasSegments={hasSegments}
+              busy={busy}
+              size={size}
+              wordByWord={wordByWord}
+              onSaveSubtitles={(format) => void state.saveSubtitles(format)}
+              onShareSubtitles={(format) => void state.shareSubtitles(format)}
+              onOpenSubtitles={() => void state.openSubtitles(confirmReplace)}
+              onFindReplace={() => void findReplace()}
+              onSize={(value) => void state.changeStyle({ size: value })}
+              onWordByWord={(value) => void state.changeStyle({ wordByWord: value })}
+            />
+          )}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
@@ -234,6 +261,7 @@ function EditorScreen({ state, measure, registry }: EditorScreenProps) {
       </Box>
       {dialog}
       {question}
+      {findReplaceDialog}
     </Box>
   );
 }
@@ -253,7 +281,7 @@ function bringIntoView(element: HTMLElement | null): void {
 
 interface PreviewProps {
   state: EditorState;
-  measure: (text: string) => number;
+  measure: CaptionMeasure;
   registry: PlatformViewRegistry | undefined;
   /** Receives the player's box, for bringing it into view. */
   playerRef: Ref<HTMLDivElement>;
@@ -263,9 +291,12 @@ interface PreviewProps {
 function Preview({ state, measure, registry, playerRef }: PreviewProps) {
   const video = useEditorSlice(state, (model) => model.video);
   const top = useEditorSlice(state, (model) => model.top);
+  const size = useEditorSlice(state, (model) => model.captionLook.size);
   const caption = useCaption(state);
   if (video === null) return null;
-  return <PreviewBlock video={video} caption={caption} top={top} measure={measure} registry={registry} playerRef={playerRef} />;
+  return (
+    <PreviewBlock video={video} caption={caption} top={top} size={size} measure={measure} registry={registry} playerRef={playerRef} />
+  );
 }
 
 interface SegmentListProps {

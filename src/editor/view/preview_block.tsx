@@ -4,8 +4,9 @@ import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../bridge/media_bridg
 import type { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
 import type { CaptionRun } from '../caption.ts';
 import type { Video } from '../records.ts';
-import { PREVIEW_MAX, previewSize } from '../caption_layout.ts';
+import { PREVIEW_MAX, previewSize, type CaptionSize } from '../caption_layout.ts';
 import { CaptionOverlay } from './caption_overlay.tsx';
+import type { CaptionMeasure } from './measure.ts';
 import { PlatformView } from './platform_view.tsx';
 
 export interface PreviewBlockProps {
@@ -15,8 +16,10 @@ export interface PreviewBlockProps {
   caption: CaptionRun[] | null;
   /** Captions near the top. */
   top: boolean;
-  /** Text width in the caption font. */
-  measure: (text: string) => number;
+  /** Text width in the caption font of a size. */
+  measure: CaptionMeasure;
+  /** The caption's text size. */
+  size?: CaptionSize;
   /** Registry to make the native view from; the app's one unless a test gives its own. */
   registry?: PlatformViewRegistry;
   /** Receives the player's box (picture and controls), for bringing it into view. */
@@ -48,9 +51,9 @@ function useAvailableWidth() {
  * it. The native view also gets a strip under the rectangle for the player's controls, so that the
  * controls and the caption never cover each other.
  */
-export function PreviewBlock({ video, caption, top, measure, registry, playerRef }: PreviewBlockProps) {
+export function PreviewBlock({ video, caption, top, measure, size = 'medium', registry, playerRef }: PreviewBlockProps) {
   const [ref, availableWidth] = useAvailableWidth();
-  const size = previewSize(availableWidth, video.aspect);
+  const rect = previewSize(availableWidth, video.aspect);
   const { uri } = video;
   return (
     <Box ref={ref} sx={{ width: '100%', flexShrink: 0 }}>
@@ -58,15 +61,15 @@ export function PreviewBlock({ video, caption, top, measure, registry, playerRef
         ref={playerRef}
         data-testid="preview"
         sx={{ position: 'relative', overflow: 'hidden', mx: 'auto', bgcolor: 'common.black' }}
-        style={{ width: size.width, height: size.height + PREVIEW_CONTROLS_PX }}
+        style={{ width: rect.width, height: rect.height + PREVIEW_CONTROLS_PX }}
       >
         <PlatformView key={uri} viewType={PREVIEW_VIEW_TYPE} creationParams={uri} registry={registry} />
         <Box
           data-testid="preview-picture"
           sx={{ position: 'absolute', left: 0, top: 0, overflow: 'hidden', pointerEvents: 'none' }}
-          style={{ width: size.width, height: size.height }}
+          style={{ width: rect.width, height: rect.height }}
         >
-          <CaptionOverlay runs={caption} rect={size} top={top} measure={measure} />
+          <CaptionOverlay runs={caption} rect={rect} top={top} measure={(text) => measure(text, size)} size={size} />
         </Box>
       </Box>
     </Box>

@@ -1,4 +1,6 @@
 import EditIcon from '@mui/icons-material/Edit';
+import SpeedIcon from '@mui/icons-material/Speed';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -7,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { Segment } from '../records.ts';
+import { readingSpeed, readingSpeedFigure, readsTooFast } from '../reading_speed.ts';
 import { timeLabel } from '../time_label.ts';
 
 export interface SegmentRowProps {
@@ -24,9 +27,11 @@ export interface SegmentRowProps {
 
 /**
  * One caption segment: when it starts, what it says, and its edit button; marked while it is the
- * current one.
+ * current one, and when it goes by too fast to read.
  */
 export function SegmentRow({ segment, labels, busy, current = false, onSeek, onEdit }: SegmentRowProps) {
+  const speed = readingSpeed(segment.text, segment.startMs, segment.endMs);
+  const speedMark = speed !== null && readsTooFast(speed) ? labels.speedMark(readingSpeedFigure(speed)) : null;
   const editButton = (
     <IconButton
       edge="end"
@@ -64,13 +69,24 @@ export function SegmentRow({ segment, labels, busy, current = false, onSeek, onE
           boxShadow: current ? (theme) => `inset 4px 0 0 ${theme.palette.primary.main}` : undefined,
         }}
       >
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{ minWidth: 56, flexShrink: 0, pt: '6px', fontVariantNumeric: 'tabular-nums' }}
-        >
-          {timeLabel(segment.startMs, labels)}
-        </Typography>
+        <Box sx={{ minWidth: 56, flexShrink: 0, pt: '6px' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {timeLabel(segment.startMs, labels)}
+          </Typography>
+          {speedMark !== null && (
+            // Marks a caption that goes by faster than most viewers read; the dialog shows the figure.
+            <Box
+              component="span"
+              role="img"
+              title={labels.tooFastToRead}
+              aria-label={`${labels.tooFastToRead}: ${speedMark}`}
+              data-testid="too-fast"
+              sx={{ color: 'warning.dark', display: 'inline-flex', mt: '2px' }}
+            >
+              <SpeedIcon sx={{ fontSize: 20 }} />
+            </Box>
+          )}
+        </Box>
         <ListItemText
           primary={segment.text}
           sx={{ my: '4px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}

@@ -7,6 +7,7 @@ import { Profiler, StrictMode } from 'react';
 import { connectInMemoryHost, InMemoryHost } from '../../bridge/in_memory_host.ts';
 import { PREVIEW_VIEW_TYPE, type ChannelValue } from '../../bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../bridge/platform_view_registry.ts';
+import type { FileAccess } from '../../core/files.ts';
 import { writeJson } from '../../core/json.ts';
 import type { JsonRecord } from '../../core/value.ts';
 import { App } from '../../app.tsx';
@@ -72,7 +73,9 @@ export async function settle(): Promise<void> {
 }
 
 /** Mounts the app on an English device, with the in-memory host holding `project` (none by default). */
-export function mountApp(options: { project?: string | null; strict?: boolean; host?: InMemoryHost } = {}): Mounted {
+export function mountApp(
+  options: { project?: string | null; strict?: boolean; host?: InMemoryHost; files?: FileAccess } = {},
+): Mounted {
   const { host, bridge } = connectInMemoryHost(options.host ?? new InMemoryHost());
   host.projectText = options.project ?? null;
   const clock = new ManualClock();
@@ -81,7 +84,7 @@ export function mountApp(options: { project?: string | null; strict?: boolean; h
   let current: EditorState | null = null;
   const app = (
     <App
-      deps={{ bridge, files: noFiles, serviceBase: 'https://localhost:8443', clock }}
+      deps={{ bridge, files: options.files ?? noFiles, serviceBase: 'https://localhost:8443', clock }}
       deviceLocales={['en-US']}
       addPostFrameCallback={(callback) => postFrame.push(callback)}
       measure={(text) => Array.from(text).length * 8}
@@ -113,7 +116,10 @@ export function mountApp(options: { project?: string | null; strict?: boolean; h
 }
 
 /** Mounts the app and lets the restore of `project` finish. */
-export async function mountRestored(project: string | null, options: { host?: InMemoryHost } = {}): Promise<Mounted> {
+export async function mountRestored(
+  project: string | null,
+  options: { host?: InMemoryHost; files?: FileAccess } = {},
+): Promise<Mounted> {
   const mounted = mountApp({ project, ...options });
   await mounted.firstFrameDrawn();
   return mounted;

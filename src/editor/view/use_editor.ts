@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import { captionRuns, type CaptionRun } from '../caption.ts';
+import type { CaptionRun } from '../caption.ts';
+import { captionFor } from '../caption_words.ts';
 import type { EditorState } from '../editor_state.ts';
 import type { EditorModel } from '../model.ts';
 
@@ -30,7 +31,10 @@ export function useCaption(state: EditorState): CaptionRun[] | null {
       const current = state.getSnapshot();
       if (current === model) return runs;
       model = current;
-      const next = captionRuns(current.segments, current.positionMs, current.highlight);
+      const next = captionFor(current.segments, current.positionMs, {
+        highlight: current.highlight,
+        wordByWord: current.captionLook.wordByWord,
+      });
       if (!sameCaption(runs, next)) runs = next;
       return runs;
     };
