@@ -53,12 +53,6 @@ export function captionLinePx(size: CaptionSize = 'medium'): number {
   return CAPTION_FONT_PX[size] * CAPTION.lineHeight;
 }
 
-/** The font of the medium size. */
-export const CAPTION_FONT = captionFont('medium');
-
-/** Height of one line of the medium size, in px. */
-export const CAPTION_LINE_PX = captionLinePx('medium');
-
 /** The box the preview rectangle must fit in, in px. */
 export const PREVIEW_MAX = { width: 420, height: 340 } as const;
 

@@ -5,9 +5,6 @@ export function captionCssFont(size: CaptionSize = 'medium'): string {
   return `${captionFont(size)}, sans-serif`;
 }
 
-/** The medium size's CSS font. */
-export const CAPTION_CSS_FONT = captionCssFont('medium');
-
 /**
  * Measures caption text with a canvas 2D context in the caption's font, so that the lines the
  * overlay draws are the lines the export's canvas draws. Where no 2D context exists (a test DOM),
