@@ -6,18 +6,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { VARIANTS } from '../server/static_files.ts';
 
 /** Files worth compressing. Fonts, pictures and videos are compressed already; source maps are
  * fetched only by developer tools and would cost most of the build's brotli time. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm|xml|ico)$/i;
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 512;
-
-/** The copies that `precompressDir` writes next to each file, in the order the service prefers them. */
-export const ENCODINGS = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-] as const;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -51,8 +46,11 @@ export async function precompressDir(dir: string): Promise<{ files: number; byte
           }),
           gzipOf(content, { level: 9 }),
         ]);
-        if (brotli.length < content.length) await writeFile(`${file}.br`, brotli);
-        if (gzipped.length < content.length) await writeFile(`${file}.gz`, gzipped);
+        const copies = { br: brotli, gzip: gzipped };
+        // Named as the service looks for them.
+        for (const { encoding, suffix } of VARIANTS) {
+          if (copies[encoding].length < content.length) await writeFile(`${file}${suffix}`, copies[encoding]);
+        }
         return { bytes: content.length, brotliBytes: Math.min(brotli.length, content.length) };
       }),
   );

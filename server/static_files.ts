@@ -52,7 +52,7 @@ export function resolveStatic(root: string, rawPath: string): string {
 }
 
 /** Compressed copies the build writes next to a file (scripts/precompress.ts), most preferred first. */
-const VARIANTS = [
+export const VARIANTS = [
   { encoding: 'br', suffix: '.br' },
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
