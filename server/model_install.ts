@@ -10,9 +10,10 @@ import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import bz2 from 'unbzip2-stream';
+import { LANGUAGE_CODE } from '../src/protocol/wire.ts';
 import { probeModel } from './sherpa_engine.ts';
 import {
-  candidateSetups, installedModels, LANGUAGE_CODE, languageFromName, MANIFEST, modelsDir,
+  candidateSetups, installedModels, languageFromName, MANIFEST, modelsDir,
   type InstalledModel, type ModelManifest,
 } from './sherpa_model.ts';
 

@@ -2,6 +2,7 @@
 // and the installed models of the data folder (each in models/<name>/ with its manifest).
 import fs from 'node:fs';
 import path from 'node:path';
+import { LANGUAGE_CODE } from '../src/protocol/wire.ts';
 
 /** The model families the engine runs, as sherpa-onnx names their settings. */
 export type ModelKind = 'transducer' | 'nemo_transducer' | 'nemo_ctc' | 'zipformer_ctc' | 'whisper';
@@ -37,7 +38,6 @@ export interface InstalledModel {
 
 export const MANIFEST = 'tivora-model.json';
 const MODEL_KINDS: readonly ModelKind[] = ['transducer', 'nemo_transducer', 'nemo_ctc', 'zipformer_ctc', 'whisper'];
-export const LANGUAGE_CODE = /^[a-z]{2}$/;
 
 /** The models folder of a data folder. */
 export function modelsDir(dataDir: string): string {

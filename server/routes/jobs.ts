@@ -13,7 +13,6 @@ import type { RouteContext } from './context.ts';
 import { LANGUAGE_CODE } from '../../src/protocol/wire.ts';
 
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
-const LANGUAGE = LANGUAGE_CODE;
 
 /** A job as the device sees it. The stored result text is spliced in as it is. */
 export function jobAnswer(job: JobRow): string {
@@ -68,7 +67,7 @@ export async function submit(ctx: RouteContext, req: IncomingMessage, res: Serve
   let keep = false;
   try {
     const language = upload.language === null || upload.language === '' ? null : upload.language;
-    if (language !== null && (!LANGUAGE.test(language) || !offersLanguage(ctx.engine, language))) {
+    if (language !== null && (!LANGUAGE_CODE.test(language) || !offersLanguage(ctx.engine, language))) {
       const offered = ctx.engine.languages?.join(', ') ?? '';
       throw new ServiceError('unsupported_language', { message: `${ERRORS.unsupported_language.message} It offers: ${offered}.` });
     }
