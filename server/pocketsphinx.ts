@@ -1,14 +1,12 @@
-import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { spawnTracked } from './child_processes.ts';
-import { EngineError, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
+import { EngineError, inJobFolder, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
 import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
 import { findSpeech, sileroVadModel } from './speech_finder.ts';
-import { groupSpans, pieceBounds, splitPoints } from './split.ts';
+import { groupSpans, pieceBounds, spanSamples, splitPoints } from './split.ts';
 import { ENGINE_RATE, inspectWav, readMono16k, wavBytes } from './wav.ts';
 
 export interface PocketsphinxOptions {
@@ -149,7 +147,7 @@ export class PocketsphinxEngine implements SpeechEngine {
     if (spans.length === 0) return { heard: samples, bounds: [] };
     const heard = new Int16Array(samples.length);
     for (const [from, to] of spans) heard.set(samples.subarray(from, to), from);
-    const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
+    const speechMs = (spanSamples(spans) / ENGINE_RATE) * 1000;
     return { heard, bounds: pieceBounds(groupSpans(spans, lanesFor(speechMs)), samples.length) };
   }
 
@@ -157,13 +155,7 @@ export class PocketsphinxEngine implements SpeechEngine {
     const info = inspectWav(wavPath);
     const samples = readMono16k(wavPath, info);
     const durationMs = Math.floor((samples.length / ENGINE_RATE) * 1000);
-    const timeout = AbortSignal.timeout(this.options.timeoutMs);
-    const signal = AbortSignal.any([outer, timeout]);
-    // Each piece's process listens on it; a 15-core machine passes the default warning level of 10.
-    setMaxListeners(4 * this.options.parallelism + 16, signal);
-    fs.mkdirSync(this.options.workDir, { recursive: true, mode: 0o700 });
-    const dir = fs.mkdtempSync(path.join(this.options.workDir, `job-${randomBytes(4).toString('hex')}-`));
-    try {
+    return inJobFolder(this.options, outer, async (dir, signal) => {
       const { heard, bounds } = await this.pieces(samples, dir, signal);
       const tasks = bounds.slice(0, -1).map((from, i) => async (inner: AbortSignal) => {
         const to = bounds[i + 1]!;
@@ -177,11 +169,6 @@ export class PocketsphinxEngine implements SpeechEngine {
         .map((w) => ({ ...w, end_ms: Math.min(w.end_ms, durationMs) }))
         .filter((w) => w.start_ms < w.end_ms);
       return { schema_version: 1, segments: groupWords(words) };
-    } catch (error) {
-      if (timeout.aborted && !outer.aborted) throw new EngineError('engine_timeout');
-      throw error;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 }

@@ -1,16 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EngineError, type SpeechEngine, type TranscriptDocument } from './engine.ts';
+import { inJobFolder, type SpeechEngine, type TranscriptDocument } from './engine.ts';
 import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
 import type { ModelSetup } from './sherpa_model.ts';
 import { runSherpaTask, type ChildResult } from './sherpa_process.ts';
 import { wordsOfResult } from './sherpa_words.ts';
 import { findSpeech, sileroVadModel } from './speech_finder.ts';
-import { groupSpans } from './split.ts';
+import { groupSpans, spanSamples } from './split.ts';
 import { ENGINE_RATE, inspectWav, readMono16k, wavBytes } from './wav.ts';
 
 export interface SherpaOptions {
@@ -69,18 +67,13 @@ export class SherpaEngine implements SpeechEngine {
 
   async transcribe(wavPath: string, _language: string | null, outer: AbortSignal): Promise<TranscriptDocument> {
     const samples = readMono16k(wavPath, inspectWav(wavPath));
-    const timeout = AbortSignal.timeout(this.options.timeoutMs);
-    const signal = AbortSignal.any([outer, timeout]);
-    setMaxListeners(4 * this.options.parallelism + 16, signal);
-    fs.mkdirSync(this.options.workDir, { recursive: true, mode: 0o700 });
-    const dir = fs.mkdtempSync(path.join(this.options.workDir, `job-${randomBytes(4).toString('hex')}-`));
-    try {
+    return inJobFolder(this.options, outer, async (dir, signal) => {
       // sherpa-onnx reads 16 kHz mono itself, so each child gets the same converted file.
       const wav = path.join(dir, 'audio.wav');
       fs.writeFileSync(wav, wavBytes(samples));
       const spans = await findSpeech(samples, wav, this.options.vadModel, this.options.maxSpanMs, this.options.parallelism, signal);
       if (spans.length === 0) return { schema_version: 1, segments: [] };
-      const speechMs = (spans.reduce((n, [a, b]) => n + b - a, 0) / ENGINE_RATE) * 1000;
+      const speechMs = (spanSamples(spans) / ENGINE_RATE) * 1000;
       const lanes = Math.max(1, Math.min(this.options.parallelism, this.lanesByMemory(), Math.floor(speechMs / this.options.minPieceMs)));
       const groups = groupSpans(spans, lanes);
       const tasks = groups.map((group) => async (inner: AbortSignal) => {
@@ -94,12 +87,7 @@ export class SherpaEngine implements SpeechEngine {
       });
       const words = (await pool(tasks, this.options.parallelism, signal)).flat();
       return { schema_version: 1, segments: groupWords(words) };
-    } catch (error) {
-      if (timeout.aborted && !outer.aborted) throw new EngineError('engine_timeout');
-      throw error;
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    });
   }
 }
 

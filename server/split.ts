@@ -133,6 +133,11 @@ export function padSpans(spans: readonly Span[], total: number, pad: number): Sp
   });
 }
 
+/** Samples the spans hold together. */
+export function spanSamples(spans: readonly Span[]): number {
+  return spans.reduce((n, [a, b]) => n + (b - a), 0);
+}
+
 /**
  * Splits spans, in order, into at most `lanes` runs of similar total length, so that the
  * recognisers working side by side finish together: a run ends at the span boundary nearest to
@@ -140,7 +145,7 @@ export function padSpans(spans: readonly Span[], total: number, pad: number): Sp
  */
 export function groupSpans(spans: readonly Span[], lanes: number): Span[][] {
   const groups: Span[][] = [];
-  let left = spans.reduce((n, [a, b]) => n + (b - a), 0);
+  let left = spanSamples(spans);
   let current: Span[] = [];
   let length = 0;
   const close = () => {
