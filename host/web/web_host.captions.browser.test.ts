@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/core/value.ts';
 import { captionBox, previewSize, PREVIEW_MAX, type CaptionSize } from '../../src/editor/caption_layout.ts';
 import { readSubtitleFile, writeSrt, writeVtt } from '../../src/editor/subtitle_file.ts';
-import { call, fixture, frameAt, pickFile, startHarness, type Harness } from './testing/harness.ts';
+import { call, frameAt, pickedUri, startHarness, type Harness } from './testing/harness.ts';
 
 let h: Harness;
 const work = mkdtempSync(join(tmpdir(), 'tivora-captions-'));
@@ -22,7 +22,7 @@ const HEIGHT = 640;
 const word = (text: string, start: number, end: number) => ({ text, start_ms: BigInt(start), end_ms: BigInt(end) });
 
 async function pick(): Promise<string> {
-  return ((await pickFile(h.page, fixture('portrait.mp4'))) as { ok: { uri: string } }).ok.uri;
+  return pickedUri(h.page, 'portrait.mp4');
 }
 
 /** Exports with the given argument members and saves the download; its local path. */

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../src/core/value.ts';
 import { captionBox, previewSize, PREVIEW_MAX } from '../../src/editor/caption_layout.ts';
-import { call, ffprobe, fixture, frameAt, pickFile, startHarness, type Harness } from './testing/harness.ts';
+import { call, ffprobe, fixture, frameAt, pickedUri, startHarness, type Harness } from './testing/harness.ts';
 
 let h: Harness;
 const work = mkdtempSync(join(tmpdir(), 'tivora-export-'));
@@ -25,7 +25,7 @@ const SEGMENTS: JsonValue[] = [
 ];
 
 async function pick(name: string): Promise<string> {
-  return ((await pickFile(h.page, fixture(name))) as { ok: { uri: string } }).ok.uri;
+  return pickedUri(h.page, name);
 }
 
 /** Exports and saves the download the host starts (the gallery copy); its local path. */

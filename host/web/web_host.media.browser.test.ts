@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, ffprobe, fixture, pickFile, startHarness, storeVideo, type Harness } from './testing/harness.ts';
+import { call, ffprobe, fixture, pickedUri, startHarness, storeVideo, type Harness } from './testing/harness.ts';
 
 let h: Harness;
 let portrait: string;
@@ -11,7 +11,7 @@ const work = mkdtempSync(join(tmpdir(), 'tivora-media-'));
 
 beforeAll(async () => {
   h = await startHarness();
-  portrait = ((await pickFile(h.page, fixture('portrait.mp4'))) as { ok: { uri: string } }).ok.uri;
+  portrait = await pickedUri(h.page, 'portrait.mp4');
 });
 afterAll(async () => {
   await h?.close();

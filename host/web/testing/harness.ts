@@ -90,6 +90,11 @@ export async function pickFile(page: Page, file: string | null) {
   return page.evaluate(() => window.hostTest.pickOutcome());
 }
 
+/** Picks a fixture that the host takes; the uri of its stored copy. */
+export async function pickedUri(page: Page, name: string): Promise<string> {
+  return ((await pickFile(page, fixture(name))) as { ok: { uri: string } }).ok.uri;
+}
+
 /** Calls a channel method from the page; the outcome with integers as bigint. */
 export async function call(page: Page, method: string, argument: JsonValue = null): Promise<CallResult> {
   const tagged: unknown = tag(argument);
