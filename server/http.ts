@@ -36,6 +36,14 @@ export function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+/** Refuses a method outside `methods` ("GET, POST") with 405, naming the allowed ones in `Allow`. */
+export function allowMethods(req: IncomingMessage, res: ServerResponse, methods: string): void {
+  if (!methods.split(', ').includes(req.method ?? '')) {
+    res.setHeader('allow', methods);
+    throw new ServiceError('method_not_allowed');
+  }
+}
+
 /** The path of a request without its query. */
 export function requestPath(req: IncomingMessage): string {
   return (req.url ?? '').split('?', 1)[0]!;

@@ -7,7 +7,7 @@ import type { AndroidApp } from './asset_links.ts';
 import { sweepLeftoverChildren } from './child_processes.ts';
 import type { SpeechEngine } from './engine.ts';
 import { ServiceError } from './errors.ts';
-import { answerClientError, corsHeaders, digest, requestPath, sendError } from './http.ts';
+import { allowMethods, answerClientError, corsHeaders, digest, requestPath, sendError } from './http.ts';
 import { deviceStatus, requestDevice } from './routes/access.ts';
 import { admin } from './routes/admin.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -199,12 +199,7 @@ export function buildService(options: ServiceOptions): Service {
       res.end();
       return;
     }
-    const allow = (methods: string) => {
-      if (!methods.split(', ').includes(method)) {
-        res.setHeader('allow', methods);
-        throw new ServiceError('method_not_allowed');
-      }
-    };
+    const allow = (methods: string) => allowMethods(req, res, methods);
     if (rawPath === '/v1/access/device') {
       allow('GET, POST');
       return method === 'POST' ? requestDevice(ctx, req, res) : deviceStatus(ctx, req, res);

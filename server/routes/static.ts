@@ -1,16 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ASSET_LINKS_PATH, serveAssetLinks } from '../asset_links.ts';
 import { ServiceError } from '../errors.ts';
+import { allowMethods } from '../http.ts';
 import { serveStatic } from '../static_files.ts';
 import type { RouteContext } from './context.ts';
 
 /** Everything outside /v1/: the local authority's certificate, the Android asset links and the built app. */
 export function serveFiles(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+  allowMethods(req, res, 'GET, HEAD');
   const method = req.method ?? '';
-  if (method !== 'GET' && method !== 'HEAD') {
-    res.setHeader('allow', 'GET, HEAD');
-    throw new ServiceError('method_not_allowed');
-  }
   if (rawPath === '/ca.crt') {
     const caCert = ctx.tls.caCert;
     if (caCert === null) throw new ServiceError('no_local_ca');
