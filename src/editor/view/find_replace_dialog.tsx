@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { replaceAll, type FindOptions } from '../find_replace.ts';
+import { findMatches, type FindOptions } from '../find_replace.ts';
 
 /** What the user asked to replace. */
 export interface FindReplaceRequest {
@@ -44,7 +44,7 @@ function FindReplaceDialog({ texts, labels, open, onClose, onExited }: FindRepla
   const [yoAsYe, setYoAsYe] = useState(true);
   const options = { wholeWord, yoAsYe };
   // The count of what would be replaced, as the user types.
-  const count = replaceAll(texts, find, replacement, options).count;
+  const count = texts.reduce((n, text) => n + findMatches(text, find, options).length, 0);
   const submit = count > 0 ? () => onClose({ find, replacement, options }) : undefined;
   return (
     <Dialog
