@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { EngineError } from './engine.ts';
 
 /**
  * Recogniser processes that die with the service. Each child leads its own process group, so that
@@ -160,6 +161,61 @@ export function spawnTracked(command: string, args: readonly string[], options: 
     if (dir !== null) fs.rm(recordFile(dir, pid), { force: true }, () => undefined);
   });
   return child;
+}
+
+/** How a child run by `runTracked` ended. */
+export interface ChildOutcome {
+  code: number | null;
+  killedBy: NodeJS.Signals | null;
+  /** Its output, up to the bound it was run with. */
+  stdout: Buffer;
+  /** Bytes it printed in all, kept or not. */
+  stdoutBytes: number;
+  /** The last 2000 characters it printed on its error stream. */
+  errTail: string;
+}
+
+/**
+ * Runs `command` as a tracked child, gives it `input` (when given) on its standard input, and
+ * gives how it ended, keeping at most `maxStdoutBytes` of its output. A child that cannot start
+ * rejects with "engine_unavailable"; `signal` kills it and rejects with its reason.
+ */
+export function runTracked(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; input?: string; maxStdoutBytes: number; signal: AbortSignal },
+): Promise<ChildOutcome> {
+  const { input, maxStdoutBytes, signal, cwd } = options;
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const child = spawnTracked(command, args, {
+      ...(cwd === undefined ? {} : { cwd }),
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      signal,
+    });
+    const out: Buffer[] = [];
+    let stdoutBytes = 0;
+    let errTail = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes <= maxStdoutBytes) out.push(chunk);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      errTail = (errTail + chunk.toString('utf8')).slice(-2000);
+    });
+    if (input !== undefined) {
+      // A child that dies before it has read its input makes the write fail; 'close' reports it.
+      child.stdin!.on('error', () => undefined);
+      child.stdin!.end(input);
+    }
+    child.on('error', (error) => {
+      reject(new EngineError('engine_unavailable', error.message));
+    });
+    child.on('close', (code, killedBy) => {
+      if (signal.aborted) reject(signal.reason);
+      else resolve({ code, killedBy, stdout: Buffer.concat(out), stdoutBytes, errTail });
+    });
+  });
 }
 
 /** Pids of the children started here that still run (for tests). */

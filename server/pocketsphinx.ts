@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnTracked } from './child_processes.ts';
+import { runTracked } from './child_processes.ts';
 import { EngineError, inJobFolder, type SpeechEngine, type TranscriptDocument, type TranscriptWord } from './engine.ts';
 import { pool } from './pool.ts';
 import { groupWords } from './segments.ts';
@@ -87,37 +87,19 @@ export function parseWords(output: string, offsetMs: number): TranscriptWord[] {
 }
 
 /** Runs the recogniser on one piece. */
-function recognise(options: PocketsphinxOptions, file: string, signal: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawnTracked(
-      options.binary,
-      [
-        '-infile', file, '-time', 'yes', '-logfn', '/dev/null',
-        '-hmm', options.hmm, '-lm', options.lm, '-dict', options.dict,
-        // Narrower search: half the time of the defaults, with the same words found on test speech.
-        '-maxhmmpf', '3000', '-maxwpf', '10',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], signal },
-    );
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let errTail = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes <= 16 << 20) out.push(chunk);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      errTail = (errTail + chunk.toString('utf8')).slice(-2000);
-    });
-    child.on('error', (error) => {
-      reject(new EngineError('engine_unavailable', error.message));
-    });
-    child.on('close', (code, killedBy) => {
-      if (signal.aborted) reject(signal.reason);
-      else if (code !== 0) reject(new EngineError('engine_failed', `pocketsphinx ${code ?? killedBy}: ${errTail.trim()}`));
-      else resolve(Buffer.concat(out).toString('utf8'));
-    });
-  });
+async function recognise(options: PocketsphinxOptions, file: string, signal: AbortSignal): Promise<string> {
+  const { code, killedBy, stdout, errTail } = await runTracked(
+    options.binary,
+    [
+      '-infile', file, '-time', 'yes', '-logfn', '/dev/null',
+      '-hmm', options.hmm, '-lm', options.lm, '-dict', options.dict,
+      // Narrower search: half the time of the defaults, with the same words found on test speech.
+      '-maxhmmpf', '3000', '-maxwpf', '10',
+    ],
+    { maxStdoutBytes: 16 << 20, signal },
+  );
+  if (code !== 0) throw new EngineError('engine_failed', `pocketsphinx ${code ?? killedBy}: ${errTail.trim()}`);
+  return stdout.toString('utf8');
 }
 
 /**

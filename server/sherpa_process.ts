@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { spawnTracked } from './child_processes.ts';
+import { runTracked } from './child_processes.ts';
 import { EngineError } from './engine.ts';
 import { REPO_ROOT } from './settings.ts';
 import { recognizerConfig, type ModelSetup } from './sherpa_model.ts';
@@ -52,42 +52,21 @@ const MAX_ANSWER_BYTES = 64 << 20;
  * ends without an answer rejects with "engine_failed" and the last of what it printed, which is
  * where sherpa-onnx says what is wrong with a model; `signal` kills it and rejects with its reason.
  */
-export function runSherpaTask<T extends ChildAnswer>(task: ChildTask, signal: AbortSignal): Promise<T> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const child = spawnTracked(process.execPath, [CHILD_SCRIPT], {
-      cwd: REPO_ROOT,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      signal,
-    });
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let errTail = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length;
-      if (outBytes <= MAX_ANSWER_BYTES) out.push(chunk);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      errTail = (errTail + chunk.toString('utf8')).slice(-2000);
-    });
-    // A child that dies before it has read its task makes the write fail; 'close' reports it.
-    child.stdin!.on('error', () => undefined);
-    child.stdin!.end(JSON.stringify(wireTask(task)));
-    child.on('error', (error) => {
-      reject(new EngineError('engine_unavailable', error.message));
-    });
-    child.on('close', (code, killedBy) => {
-      if (signal.aborted) return reject(signal.reason);
-      const how = killedBy === null ? `exit code ${code}` : `signal ${killedBy}`;
-      const said = errTail.trim().split('\n').slice(-3).join(' / ');
-      if (code !== 0 || outBytes > MAX_ANSWER_BYTES) {
-        return reject(new EngineError('engine_failed', `the recognition process ended (${how})${said ? `: ${said}` : ''}`));
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(out).toString('utf8')) as T);
-      } catch {
-        reject(new EngineError('engine_failed', `the recognition process gave no answer${said ? `: ${said}` : ''}`));
-      }
-    });
+export async function runSherpaTask<T extends ChildAnswer>(task: ChildTask, signal: AbortSignal): Promise<T> {
+  const { code, killedBy, stdout, stdoutBytes, errTail } = await runTracked(process.execPath, [CHILD_SCRIPT], {
+    cwd: REPO_ROOT,
+    input: JSON.stringify(wireTask(task)),
+    maxStdoutBytes: MAX_ANSWER_BYTES,
+    signal,
   });
+  const how = killedBy === null ? `exit code ${code}` : `signal ${killedBy}`;
+  const said = errTail.trim().split('\n').slice(-3).join(' / ');
+  if (code !== 0 || stdoutBytes > MAX_ANSWER_BYTES) {
+    throw new EngineError('engine_failed', `the recognition process ended (${how})${said ? `: ${said}` : ''}`);
+  }
+  try {
+    return JSON.parse(stdout.toString('utf8')) as T;
+  } catch {
+    throw new EngineError('engine_failed', `the recognition process gave no answer${said ? `: ${said}` : ''}`);
+  }
 }
