@@ -11,9 +11,9 @@ import {
   type VideoSample,
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
-import type { JsonRecord } from '../../src/core/value.ts';
+import { isRecord, type JsonRecord } from '../../src/core/value.ts';
 import { useAvcCodec } from './avc_encoder.ts';
-import { CAPTION_SIZES, type CaptionSize } from '../../src/editor/caption_layout.ts';
+import { CAPTION_SIZES, isCaptionSize } from '../../src/editor/caption_layout.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
 import {
   browserEncoderProbe,
@@ -341,10 +341,9 @@ export function exportStyle(argument: JsonRecord): { uri: string; style: Caption
   if (typeof highlight !== 'boolean' || typeof top !== 'boolean') {
     throw new TypeError('"export" takes "highlight" and "top" as booleans');
   }
-  if (typeof size !== 'string' || !(CAPTION_SIZES as readonly string[]).includes(size)) {
+  if (!isCaptionSize(size)) {
     throw new TypeError(`"export" takes "size" as one of ${CAPTION_SIZES.join(', ')}`);
   }
   if (typeof wordByWord !== 'boolean') throw new TypeError('"export" takes "word_by_word" as a boolean');
-  const records = segments.filter((s): s is JsonRecord => typeof s === 'object' && s !== null && !Array.isArray(s));
-  return { uri, style: { segments: records, highlight, top, size: size as CaptionSize, wordByWord } };
+  return { uri, style: { segments: segments.filter(isRecord), highlight, top, size, wordByWord } };
 }

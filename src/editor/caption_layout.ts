@@ -40,6 +40,11 @@ export type CaptionSize = 'small' | 'medium' | 'large';
 /** The sizes in the order they are offered. */
 export const CAPTION_SIZES: readonly CaptionSize[] = ['small', 'medium', 'large'];
 
+/** Whether a value names one of the caption sizes. */
+export function isCaptionSize(value: unknown): value is CaptionSize {
+  return typeof value === 'string' && (CAPTION_SIZES as readonly string[]).includes(value);
+}
+
 /** Text size of each caption size, in px. */
 export const CAPTION_FONT_PX: Readonly<Record<CaptionSize, number>> = { small: 13, medium: CAPTION.fontSizePx, large: 20 };
 

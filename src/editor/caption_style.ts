@@ -1,7 +1,7 @@
 // The caption style's members beyond "highlight" and "top": saved in the project's "style" record,
 // which is kept whole, so that members a later build adds survive this one.
 import { isRecord, type JsonRecord, type JsonValue } from '../core/value.ts';
-import { CAPTION_SIZES, type CaptionSize } from './caption_layout.ts';
+import { isCaptionSize, type CaptionSize } from './caption_layout.ts';
 
 /** The caption style's later members, read from their record. */
 export interface CaptionLook {
@@ -16,10 +16,6 @@ export interface CaptionLook {
 /** The look of a project that has no "style": medium text, whole segments. */
 export const DEFAULT_LOOK: CaptionLook = Object.freeze({ size: 'medium', wordByWord: false, record: null });
 
-function isSize(value: JsonValue | undefined): value is CaptionSize {
-  return typeof value === 'string' && (CAPTION_SIZES as readonly string[]).includes(value);
-}
-
 /**
  * The look saved as the project's "style": missing gives the default. A member of a value this
  * build does not know (a size added later) reads as the default and stays in the record.
@@ -29,7 +25,7 @@ export function readLook(value: JsonValue | undefined): CaptionLook {
   if (!isRecord(value)) throw new TypeError('project member "style" is not an object');
   const size = value['size'];
   const wordByWord = value['word_by_word'];
-  return { size: isSize(size) ? size : 'medium', wordByWord: wordByWord === true, record: value };
+  return { size: isCaptionSize(size) ? size : 'medium', wordByWord: wordByWord === true, record: value };
 }
 
 /** The look with the given members changed; the record changes only in those members. */
