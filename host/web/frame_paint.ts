@@ -1,4 +1,5 @@
 import type { Rotation, VideoSample } from 'mediabunny';
+import { turnSteps } from './yuv_turn.ts';
 
 type Context2D = OffscreenCanvasRenderingContext2D;
 
@@ -113,23 +114,9 @@ export class FramePainter {
 export function turnPixels(from: ImageData, to: ImageData, rotation: Rotation, flip: boolean): void {
   const w = from.width;
   const h = from.height;
-  const outWidth = to.width;
   const source = new Uint32Array(from.data.buffer, from.data.byteOffset, w * h);
   const target = new Uint32Array(to.data.buffer, to.data.byteOffset, to.width * to.height);
-  // Where the stored pixel (x, y) lands is linear in x and y: origin + x * stepX + y * stepY.
-  const at = (x: number, y: number): number => {
-    let X: number;
-    let Y: number;
-    if (rotation === 90) [X, Y] = [h - 1 - y, x];
-    else if (rotation === 180) [X, Y] = [w - 1 - x, h - 1 - y];
-    else if (rotation === 270) [X, Y] = [y, w - 1 - x];
-    else [X, Y] = [x, y];
-    if (flip) X = outWidth - 1 - X;
-    return Y * outWidth + X;
-  };
-  const origin = at(0, 0);
-  const stepX = at(1, 0) - origin;
-  const stepY = at(0, 1) - origin;
+  const { origin, stepX, stepY } = turnSteps(w, h, rotation, flip, to.width);
   for (let y0 = 0; y0 < h; y0 += TILE) {
     const y1 = Math.min(h, y0 + TILE);
     for (let x0 = 0; x0 < w; x0 += TILE) {

@@ -9,6 +9,35 @@ export type Turn = 0 | 90 | 180 | 270;
 const TILE = 32;
 
 /**
+ * Where a turn puts each sample of a `width` × `height` picture: the sample stored at (x, y) lands
+ * at `origin + x * stepX + y * stepY`, in units of `unit` along a row of `stride` of the turned
+ * picture (turned `rotation` degrees clockwise, then mirrored left to right when `flip`). The
+ * position is linear in x and y, so a copy steps through it with two additions.
+ */
+export function turnSteps(
+  width: number,
+  height: number,
+  rotation: Turn,
+  flip: boolean,
+  stride: number,
+  unit = 1,
+): { origin: number; stepX: number; stepY: number } {
+  const outWidth = rotation % 180 === 0 ? width : height;
+  const at = (x: number, y: number): number => {
+    let X: number;
+    let Y: number;
+    if (rotation === 90) [X, Y] = [height - 1 - y, x];
+    else if (rotation === 180) [X, Y] = [width - 1 - x, height - 1 - y];
+    else if (rotation === 270) [X, Y] = [y, width - 1 - x];
+    else [X, Y] = [x, y];
+    if (flip) X = outWidth - 1 - X;
+    return Y * stride + X * unit;
+  };
+  const origin = at(0, 0);
+  return { origin, stepX: at(1, 0) - origin, stepY: at(0, 1) - origin };
+}
+
+/**
  * Copies one plane of `width` × `height` samples of `unit` bytes (1, or 2 for NV12's interleaved
  * chroma pairs) from `from` into `to`, turned `rotation` degrees clockwise and then mirrored left
  * to right when `flip`; `to` has the turned size.
@@ -24,21 +53,9 @@ export function turnPlane(
   rotation: Turn,
   flip: boolean,
 ): void {
-  const outWidth = rotation % 180 === 0 ? width : height;
-  // Where the stored sample (x, y) lands is linear in x and y: origin + x * stepX + y * stepY.
-  const at = (x: number, y: number): number => {
-    let X: number;
-    let Y: number;
-    if (rotation === 90) [X, Y] = [height - 1 - y, x];
-    else if (rotation === 180) [X, Y] = [width - 1 - x, height - 1 - y];
-    else if (rotation === 270) [X, Y] = [y, width - 1 - x];
-    else [X, Y] = [x, y];
-    if (flip) X = outWidth - 1 - X;
-    return target.offset + Y * target.stride + X * unit;
-  };
-  const origin = at(0, 0);
-  const stepX = at(1, 0) - origin;
-  const stepY = at(0, 1) - origin;
+  const steps = turnSteps(width, height, rotation, flip, target.stride, unit);
+  const origin = target.offset + steps.origin;
+  const { stepX, stepY } = steps;
   for (let y0 = 0; y0 < height; y0 += TILE) {
     const y1 = Math.min(height, y0 + TILE);
     for (let x0 = 0; x0 < width; x0 += TILE) {
