@@ -40,6 +40,9 @@ export function scratch(prefix: string): { dir: string; remove(): void } {
 /** `vite build` of the app into `outDir`, with the service base compiled in. */
 export async function buildApp(outDir: string, apiBase: string): Promise<void> {
   const before = process.env.TIVORA_API_BASE;
+  // Vite's build sets NODE_ENV to production when it is unset; left so, React loaded later in the
+  // same process (the editor's benchmark) would be its production build, which has no act().
+  const nodeEnv = process.env.NODE_ENV;
   process.env.TIVORA_API_BASE = apiBase;
   try {
     await build({
@@ -51,6 +54,8 @@ export async function buildApp(outDir: string, apiBase: string): Promise<void> {
   } finally {
     if (before === undefined) delete process.env.TIVORA_API_BASE;
     else process.env.TIVORA_API_BASE = before;
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }
 
