@@ -56,10 +56,17 @@ export async function run(): Promise<BenchResult[]> {
 
   return [
     {
-      name: `row renders per tick, ${SEGMENTS} segments playing (over a screen subscribed to its whole state)`,
-      ratio: screen.playRows / reference.playRows,
+      name: `row renders per tick that keeps the current segment, ${SEGMENTS} segments playing (over a screen subscribed to its whole state)`,
+      ratio: screen.quietRows / reference.quietRows,
       target: 0,
-      details: { rows_per_tick: screen.playRows, reference_rows_per_tick: reference.playRows, ticks: TICKS, reference_ticks: REFERENCE_TICKS },
+      details: { rows_per_tick: screen.quietRows, reference_rows_per_tick: reference.quietRows, ticks: TICKS, reference_ticks: REFERENCE_TICKS },
+    },
+    {
+      // The row that loses the current-segment mark and the one that gets it.
+      name: 'row renders per change of the current segment while playing, over the two rows whose mark moves',
+      ratio: screen.rowsPerMove / 2,
+      target: 1,
+      details: { rows_per_change: screen.rowsPerMove, changes: screen.moves },
     },
     {
       name: `time per tick, ${SEGMENTS} segments playing (over the same reference)`,
@@ -116,29 +123,50 @@ async function measureTicks(mounted: CountedScreen, ticks: number) {
   let position = BigInt((SEGMENTS / 2) * 1000);
   host.positionMs = position;
   await mounted.tick();
-  let rows = labels.rows;
   let commits = mounted.commits();
   let shown = caption();
   let changes = 0;
-  const playStart = performance.now();
+  // Rows drawn on ticks that keep the current segment, and on ticks that move its mark.
+  const currentRow = () => document.querySelector('[aria-current="true"]')?.closest('li')?.textContent ?? null;
+  let current = currentRow();
+  let quietRows = 0;
+  let quietTicks = 0;
+  let moveRows = 0;
+  let moves = 0;
+  // Only the ticks are timed: looking up the marked row and the caption is the benchmark's own work.
+  let playTotalMs = 0;
   for (let i = 0; i < ticks; i++) {
     position += 100n;
     host.positionMs = position;
+    const before = labels.rows;
+    const tickStart = performance.now();
     await mounted.tick();
+    playTotalMs += performance.now() - tickStart;
+    const drawn = labels.rows - before;
+    const nowCurrent = currentRow();
+    if (nowCurrent !== current) {
+      moves++;
+      moveRows += drawn;
+    } else {
+      quietTicks++;
+      quietRows += drawn;
+    }
+    current = nowCurrent;
     const now = caption();
     if (now !== shown) changes++;
     shown = now;
   }
-  const playMs = (performance.now() - playStart) / ticks;
-  const playRows = (labels.rows - rows) / ticks;
+  const playMs = playTotalMs / ticks;
   const playCommits = mounted.commits() - commits;
   // Paused: the host keeps answering the same position.
-  rows = labels.rows;
+  const rows = labels.rows;
   commits = mounted.commits();
   for (let i = 0; i < ticks; i++) await mounted.tick();
   return {
     playMs,
-    playRows,
+    quietRows: quietTicks === 0 ? 0 : quietRows / quietTicks,
+    rowsPerMove: moves === 0 ? 0 : moveRows / moves,
+    moves,
     commits: playCommits,
     changes,
     pausedRows: (labels.rows - rows) / ticks,
