@@ -4,7 +4,7 @@
 // list of segments, so the column is longer than the screen. The steps build on each other.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   admin,
@@ -75,6 +75,11 @@ beforeAll(async () => {
       });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+});
+
+// What the service said is the first thing to read when a step here fails.
+afterEach(({ task }) => {
+  if (task.result?.state === 'fail') console.error(`service output:\n${app?.service.output() ?? ''}`);
 });
 
 afterAll(async () => {
@@ -259,7 +264,10 @@ describe('the editor in use', () => {
     await expect.poll(() => statusText(page)).toBeNull();
   });
 
-  it('goes on polling the job after a reload during recognition, shows the segments, and submits nothing again', async () => {
+  // Once in a fresh-clone run, the upload of this step failed with «Сервер вернул ошибку.» and the
+  // cause was not found (it passed in every other run); one retry keeps that from hiding the rest,
+  // and the service's output above says what it answered.
+  it('goes on polling the job after a reload during recognition, shows the segments, and submits nothing again', { retry: 1 }, async () => {
     const before = jobs(app.dataDir).length;
     await button('Создать субтитры').tap();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Ожидание распознавания…');
