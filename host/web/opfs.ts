@@ -106,34 +106,6 @@ export function storageFailure(error: unknown, code: string): PlatformError {
   return new PlatformError(code, message);
 }
 
-/**
- * Copies a picked file into `folder` as `name` and gives its path. `check` looks at the finished
- * copy before it counts. On any failure the partial copy is removed; a source the system no longer
- * lets us read fails as "file_unreadable", anything else as a storage failure ("copy_failed").
- */
-export async function copyIntoFolder(
-  file: File,
-  folder: OpfsFolder,
-  name: string,
-  check?: (copy: File) => Promise<void>,
-): Promise<string> {
-  const path = formatOpfsPath(folder, name);
-  try {
-    const handle = await createFile(folder, name);
-    const writable = await handle.createWritable();
-    // pipeTo closes the writable on success and aborts it on failure.
-    await file.stream().pipeTo(writable);
-    if (check) await check(await handle.getFile());
-  } catch (error) {
-    await removeFile(path).catch(() => undefined);
-    if (error instanceof DOMException && error.name === 'NotReadableError') {
-      throw new PlatformError('file_unreadable', error.message);
-    }
-    throw storageFailure(error, 'copy_failed');
-  }
-  return path;
-}
-
 /** Space left free beyond what a write needs: the page's database and the browser's own use. */
 const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 

@@ -1,18 +1,27 @@
 import type { JsonRecord } from '../../src/core/value.ts';
 import { PlatformError } from '../../src/core/errors.ts';
 import { checkVideo } from './probe.ts';
-import { askToKeepStorage, copyIntoFolder, ensureSpace, newFileName, pruneFolder } from './opfs.ts';
+import {
+  askToKeepStorage,
+  createFile,
+  ensureSpace,
+  formatOpfsPath,
+  newFileName,
+  pruneFolder,
+  removeFile,
+  storageFailure,
+} from './opfs.ts';
 
 /**
- * Opens the browser's file chooser, offering the files `accept` names (all where null). Resolves
- * with the chosen file, or null when the chooser is dismissed (the input's "cancel" event). The
- * call must run inside the tap's user activation, as the bridge call from the button's handler does.
+ * Opens the browser's file chooser for videos. Resolves with the chosen file, or null when the
+ * chooser is dismissed (the input's "cancel" event). The call must run inside the tap's user
+ * activation, as the bridge call from the button's handler does.
  */
-export function chooseFile(accept: string | null, doc: Document = document): Promise<File | null> {
+export function chooseVideoFile(doc: Document = document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
-    if (accept !== null) input.accept = accept;
+    input.accept = 'video/*';
     input.style.display = 'none';
     const finish = (file: File | null) => {
       input.remove();
@@ -24,11 +33,6 @@ export function chooseFile(accept: string | null, doc: Document = document): Pro
     doc.body.append(input);
     input.click();
   });
-}
-
-/** Opens the browser's file chooser for videos; see `chooseFile`. */
-export function chooseVideoFile(doc: Document = document): Promise<File | null> {
-  return chooseFile('video/*', doc);
 }
 
 function extensionOf(file: File, mimeType: string): string {
@@ -72,8 +76,22 @@ async function verifyCopy(source: File, copy: File): Promise<void> {
 export async function takeVideo(file: File, savedProject: () => Promise<string | null>): Promise<JsonRecord> {
   askToKeepStorage();
   const facts = await checkVideo(file);
+  const name = newFileName(extensionOf(file, facts.mimeType));
+  const uri = formatOpfsPath('videos', name);
   await ensureSpace(file.size);
-  const uri = await copyIntoFolder(file, 'videos', newFileName(extensionOf(file, facts.mimeType)), (copy) => verifyCopy(file, copy));
+  try {
+    const handle = await createFile('videos', name);
+    const writable = await handle.createWritable();
+    // pipeTo closes the writable on success and aborts it on failure.
+    await file.stream().pipeTo(writable);
+    await verifyCopy(file, await handle.getFile());
+  } catch (error) {
+    await removeFile(uri).catch(() => undefined);
+    if (error instanceof DOMException && error.name === 'NotReadableError') {
+      throw new PlatformError('file_unreadable', error.message);
+    }
+    throw storageFailure(error, 'copy_failed');
+  }
   // Older copies no project refers to any more would fill the storage pick after pick.
   const saved = await savedProject().catch(() => undefined);
   await pruneFolder('videos', (path) => path === uri || saved === undefined || (saved ?? '').includes(path)).catch(
