@@ -1,7 +1,7 @@
 // The editor screen in real Chromium at 412 × 915, through the DevTools protocol, at 20, 200 and
 // 2,000 captions: main-thread task, style, layout and paint time per second of playback (the
 // position moving 100 ms every 100 ms, as the poll sees a playing video), and the time to a painted
-// frame after opening, a style switch and opening the edit dialog, with the longest task of each.
+// frame after opening (from the page's start, and from the editor asking for its project), a style switch and opening the edit dialog, with the longest task of each.
 // The app runs over the in-memory host with a painted stand-in for the player (the screen harness,
 // built for production), so the figures are the app's own drawing; the floor is the same screen
 // with 20 captions, measured in the same run.
@@ -80,7 +80,10 @@ async function untilPainted(page: Page, start: string, ready: string): Promise<n
 }
 
 interface Figures {
+  /** From the page's start to the first rows painted. */
   openMs: number;
+  /** From the editor asking the host for its project to the first rows painted. */
+  openEditorMs: number;
   openLongestTask: number;
   switchMs: number;
   switchLongestTask: number;
@@ -95,9 +98,13 @@ interface Figures {
 
 async function measure(session: Awaited<ReturnType<typeof startScreenSession>>, count: number): Promise<Figures> {
   const page = await session.open({ width: 412, height: 915, project: { aspect: 16 / 9, segments: captions(count) }, position: 500 });
-  await page.locator('ul[aria-label="Субтитр"] > li').first().waitFor();
-  // The harness reports ready once the restore has drawn; from the navigation to that frame.
-  const openMs = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))));
+  // Seen in the page itself (see the init script), so the figures hold no round trip of the driver.
+  const opened = await page.evaluate(async () => {
+    const rows = (window as unknown as { firstRowsPainted: Promise<number> }).firstRowsPainted;
+    const painted = await rows;
+    const asked = performance.getEntriesByName('project-asked')[0]?.startTime ?? Number.NaN;
+    return { fromStart: painted, fromAsked: painted - asked };
+  });
   const openTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
   const client = await page.context().newCDPSession(page);
   await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
@@ -133,7 +140,8 @@ async function measure(session: Awaited<ReturnType<typeof startScreenSession>>, 
   const perSecond = (ms: number) => ms / (PLAY_MS / 1000);
   const longest = (tasks: number[]) => Math.round(Math.max(0, ...tasks));
   return {
-    openMs: Math.round(openMs),
+    openMs: Math.round(opened.fromStart),
+    openEditorMs: Math.round(opened.fromAsked),
     openLongestTask: longest(openTasks),
     switchMs: Math.round(switchMs),
     switchLongestTask: longest(switchTasks),
@@ -150,8 +158,16 @@ async function measure(session: Awaited<ReturnType<typeof startScreenSession>>, 
 export async function run(): Promise<BenchResult[]> {
   const session = await startScreenSession({
     production: true,
-    // Long tasks noted from the page's first script on.
+    // Long tasks noted from the page's first script on, and the first frame painted with rows.
     initScript: () => {
+      (window as unknown as { firstRowsPainted: Promise<number> }).firstRowsPainted = new Promise((resolve) => {
+        // Checked before each frame: the frame that first holds a row is painted before the timeout
+        // runs. (No named functions in here: the page lacks the bundler's name helper.)
+        void (async () => {
+          while (!document.querySelector('ul[aria-label="Субтитр"] > li')) await new Promise((next) => requestAnimationFrame(next));
+          setTimeout(() => resolve(performance.now()), 0);
+        })();
+      });
       const seen: number[] = [];
       (window as unknown as { longTasks: number[] }).longTasks = seen;
       new PerformanceObserver((list) => {
@@ -178,6 +194,7 @@ export async function run(): Promise<BenchResult[]> {
           layout_ms_per_s: f.layoutPerS,
           paint_ms_per_s: f.paintPerS,
           open_ms: f.openMs,
+          open_editor_ms: f.openEditorMs,
           open_longest_task_ms: f.openLongestTask,
           switch_ms: f.switchMs,
           switch_longest_task_ms: f.switchLongestTask,

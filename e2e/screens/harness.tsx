@@ -153,6 +153,8 @@ window.harness = { host, state: () => current, ready, exportLines };
 
 const restored = host.answerLate('loadProject');
 void restored.arrived.then(() => {
+  // Where the editor's own opening starts: it asks the host for the saved project.
+  performance.mark('project-asked');
   restored.release();
   // The restore ends a few reactions after its host call answers; give it a frame.
   requestAnimationFrame(() => setTimeout(markReady, 50));

@@ -1,6 +1,6 @@
 import { parse } from 'lossless-json';
 import { FormatError } from './errors.ts';
-import type { JsonRecord, JsonValue } from './value.ts';
+import type { JsonValue } from './value.ts';
 
 /**
  * JSON reader and writer that keep 64-bit integers (`bigint`) and reals (`number`) apart.
@@ -54,22 +54,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** Walks the parsed value without recursion so that deep documents cannot overflow the stack. */
 function checkStrings(root: unknown): void {
   const pending: unknown[] = [root];
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
-      if (loneSurrogate.test(value)) throw new FormatError('Lone surrogate in string');
+      if (!value.isWellFormed()) throw new FormatError('Lone surrogate in string');
     } else if (Array.isArray(value)) {
       // One by one: spreading a long list into push() would overflow the argument stack.
-      for (const item of value) pending.push(item);
+      for (const item of value) {
+        // Texts and literals are checked here rather than pushed: most of a document is leaves.
+        if (typeof item === 'string') {
+          if (!item.isWellFormed()) throw new FormatError('Lone surrogate in string');
+        } else if (typeof item === 'object' && item !== null) {
+          pending.push(item);
+        }
+      }
     } else if (typeof value === 'object' && value !== null) {
-      for (const [key, member] of Object.entries(value)) {
-        if (loneSurrogate.test(key)) throw new FormatError('Lone surrogate in key');
-        pending.push(member);
+      for (const key in value) {
+        if (!key.isWellFormed()) throw new FormatError('Lone surrogate in key');
+        const member = (value as Record<string, unknown>)[key];
+        if (typeof member === 'string') {
+          if (!member.isWellFormed()) throw new FormatError('Lone surrogate in string');
+        } else if (typeof member === 'object' && member !== null) {
+          pending.push(member);
+        }
       }
     }
   }
@@ -84,54 +94,43 @@ function checkStrings(root: unknown): void {
  * value model such as `undefined`) is a `TypeError`: a bug in the caller, not unexpected data.
  */
 export function writeJson(value: JsonValue): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  // One growing string: V8 joins appended pieces lazily, which beats collecting and joining them.
+  return write(value);
 }
 
-function write(value: JsonValue, out: string[]): void {
+function write(value: JsonValue): string {
   switch (typeof value) {
     case 'string':
-      out.push(quote(value));
-      return;
+      return quote(value);
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
     case 'number':
-      out.push(real(value));
-      return;
+      return real(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
-    case 'object':
-      if (value === null) {
-        out.push('null');
-      } else if (Array.isArray(value)) {
-        out.push('[');
-        value.forEach((item, index) => {
-          if (index > 0) out.push(',');
-          write(item, out);
-        });
-        out.push(']');
-      } else {
-        writeRecord(value, out);
+      return value ? 'true' : 'false';
+    case 'object': {
+      if (value === null) return 'null';
+      if (Array.isArray(value)) {
+        let out = '[';
+        for (let index = 0; index < value.length; index++) {
+          if (index > 0) out += ',';
+          out += write(value[index]!);
+        }
+        return out + ']';
       }
-      return;
+      let out = '{';
+      let first = true;
+      for (const key in value) {
+        if (!Object.hasOwn(value, key)) continue;
+        if (!first) out += ',';
+        first = false;
+        out += quote(key) + ':' + write(value[key]!);
+      }
+      return out + '}';
+    }
     default:
       throw new TypeError(`Cannot write ${typeof value} as JSON`);
   }
-}
-
-function writeRecord(record: JsonRecord, out: string[]): void {
-  out.push('{');
-  let first = true;
-  for (const [key, member] of Object.entries(record)) {
-    if (!first) out.push(',');
-    first = false;
-    out.push(quote(key), ':');
-    write(member, out);
-  }
-  out.push('}');
 }
 
 function real(value: number): string {
@@ -143,21 +142,12 @@ function real(value: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-const shortEscapes: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
+/**
+ * A text as a JSON string. The engine's own writer escapes exactly what JSON requires (quote,
+ * backslash, the control characters: the short forms where they exist, else lower-case \u00XX)
+ * and leaves every other character as it is, once the text has no lone surrogate to escape.
+ */
 function quote(text: string): string {
-  if (loneSurrogate.test(text)) throw new TypeError('Cannot write a text with a lone surrogate as JSON');
-  // eslint-disable-next-line no-control-regex
-  const escaped = text.replace(/["\\\u0000-\u001f]/g, (char) => {
-    return shortEscapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
-  return `"${escaped}"`;
+  if (!text.isWellFormed()) throw new TypeError('Cannot write a text with a lone surrogate as JSON');
+  return JSON.stringify(text);
 }

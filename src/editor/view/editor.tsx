@@ -23,6 +23,7 @@ import { useConfirmDialog } from './confirm_dialog.tsx';
 import { useEditDialog } from './edit_dialog.tsx';
 import { useFindReplaceDialog } from './find_replace_dialog.tsx';
 import { useAppLocalizations } from './localizations.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { createSizedCaptionMeasure, type CaptionMeasure } from './measure.ts';
 import { PreviewBlock } from './preview_block.tsx';
 import { SegmentRow } from './segment_row.tsx';
@@ -188,8 +189,6 @@ function EditorScreen({ state, measure, registry, sharedPick }: EditorScreenProp
   const hasVideo = useEditorSlice(state, (model) => model.video !== null);
   const hasSegments = useEditorSlice(state, (model) => model.video !== null && model.segments.length > 0);
   const busy = useEditorSlice(state, (model) => model.busy);
-  const languageText = useEditorSlice(state, (model) => model.languageField.text);
-  const offeredLanguages = useEditorSlice(state, (model) => model.offeredLanguages);
   const highlight = useEditorSlice(state, (model) => model.style.highlight);
   const top = useEditorSlice(state, (model) => model.style.placement === 'top');
   const canUndo = useEditorSlice(state, (model) => model.history.past.length > 0);
@@ -206,6 +205,8 @@ function EditorScreen({ state, measure, registry, sharedPick }: EditorScreenProp
   const column = useRef<HTMLElement>(null);
   const onSeek = useCallback(
     (segment: Segment) => {
+      // A row's tap does nothing while an operation runs; the row keeps its look meanwhile.
+      if (state.busy) return;
       state.seekTo(segment);
       bringIntoView(player.current);
     },
@@ -280,41 +281,7 @@ function EditorScreen({ state, measure, registry, sharedPick }: EditorScreenProp
           {hasVideo && (
             <>
               <Preview state={state} measure={measure} registry={registry} playerRef={player} />
-              <Autocomplete
-                freeSolo
-                disableClearable
-                // The plain outlined field's padding: the whole 56 px field is the input's touch target.
-                sx={{
-                  '& .MuiAutocomplete-inputRoot.MuiOutlinedInput-root': { py: 0, pl: 0 },
-                  '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': { py: '16.5px', px: '14px' },
-                }}
-                options={offeredLanguages}
-                // A code typed in full needs no suggestion: the list closes instead of covering the
-                // button under the field.
-                filterOptions={(options, { inputValue }) => {
-                  const typed = inputValue.trim().toLowerCase();
-                  return options.filter((option) => option !== typed && option.includes(typed));
-                }}
-                inputValue={languageText}
-                onInputChange={(_event, value) => state.setLanguageText(value)}
-                onOpen={() => void state.loadLanguages()}
-                slotProps={{ listbox: { 'aria-label': labels.offeredLanguages } }}
-                renderInput={(params) => (
-                  <TextField
-                    {...params}
-                    label={labels.speechLanguage}
-                    placeholder={labels.speechLanguageHint}
-                    fullWidth
-                    onFocus={() => void state.loadLanguages()}
-                    // The label stays above the field so that the hint shows inside it while it is empty.
-                    slotProps={{
-                      ...params.slotProps,
-                      inputLabel: { ...params.slotProps.inputLabel, shrink: true },
-                      htmlInput: { ...params.slotProps.htmlInput, autoCapitalize: 'none', spellCheck: false },
-                    }}
-                  />
-                )}
-              />
+              <LanguageField state={state} labels={labels} />
               <Button
                 variant="contained"
                 fullWidth
@@ -401,7 +368,7 @@ interface PreviewProps {
 }
 
 /** The preview with the caption of the moment: the one part of the screen that follows the position. */
-function Preview({ state, measure, registry, playerRef }: PreviewProps) {
+const Preview = memo(function Preview({ state, measure, registry, playerRef }: PreviewProps) {
   const video = useEditorSlice(state, (model) => model.video);
   const placement = useEditorSlice(state, (model) => model.style.placement);
   const size = useEditorSlice(state, (model) => model.style.size);
@@ -410,7 +377,58 @@ function Preview({ state, measure, registry, playerRef }: PreviewProps) {
   return (
     <PreviewBlock video={video} caption={caption} placement={placement} size={size} measure={measure} registry={registry} playerRef={playerRef} />
   );
+});
+
+interface LanguageFieldProps {
+  state: EditorState;
+  labels: AppLocalizations;
 }
+
+/**
+ * The speech language field with the offered codes as suggestions. Never disabled, so it has no
+ * part in an operation's start and end: drawn again only for its own text and suggestions.
+ */
+const LanguageField = memo(function LanguageField({ state, labels }: LanguageFieldProps) {
+  const languageText = useEditorSlice(state, (model) => model.languageField.text);
+  const offeredLanguages = useEditorSlice(state, (model) => model.offeredLanguages);
+  return (
+    <Autocomplete
+      freeSolo
+      disableClearable
+      // The plain outlined field's padding: the whole 56 px field is the input's touch target.
+      sx={{
+        '& .MuiAutocomplete-inputRoot.MuiOutlinedInput-root': { py: 0, pl: 0 },
+        '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': { py: '16.5px', px: '14px' },
+      }}
+      options={offeredLanguages}
+      // A code typed in full needs no suggestion: the list closes instead of covering the
+      // button under the field.
+      filterOptions={(options, { inputValue }) => {
+        const typed = inputValue.trim().toLowerCase();
+        return options.filter((option) => option !== typed && option.includes(typed));
+      }}
+      inputValue={languageText}
+      onInputChange={(_event, value) => state.setLanguageText(value)}
+      onOpen={() => void state.loadLanguages()}
+      slotProps={{ listbox: { 'aria-label': labels.offeredLanguages } }}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          label={labels.speechLanguage}
+          placeholder={labels.speechLanguageHint}
+          fullWidth
+          onFocus={() => void state.loadLanguages()}
+          // The label stays above the field so that the hint shows inside it while it is empty.
+          slotProps={{
+            ...params.slotProps,
+            inputLabel: { ...params.slotProps.inputLabel, shrink: true },
+            htmlInput: { ...params.slotProps.htmlInput, autoCapitalize: 'none', spellCheck: false },
+          }}
+        />
+      )}
+    />
+  );
+});
 
 interface SegmentListProps {
   state: EditorState;
