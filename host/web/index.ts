@@ -6,8 +6,7 @@ import { parsePlayRange } from '../../src/bridge/play_range.ts';
 import type { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
 import { PlatformError } from '../../src/core/errors.ts';
 import { isRecord } from '../../src/core/value.ts';
-import { extractAudio } from './extract.ts';
-import { warmExtractWorkers } from './extract_fast.ts';
+import { warmExtractWorkers } from './extract_workers.ts';
 import { Exporter, exportStyle, type ExportedVideo, type ExportPlan } from './export.ts';
 import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
@@ -109,6 +108,8 @@ export function createWebHost(options: WebHostOptions = {}): Omit<WebHost, 'unin
       case 'extract': {
         const uri = isRecord(argument) ? argument['uri'] : undefined;
         if (typeof uri !== 'string') throw invalid(method, '{"uri": text}');
+        // Loaded at the first extraction (the workers started with the preview have their own copy).
+        const { extractAudio } = await import('./extract.ts');
         return extractAudio(uri);
       }
       case 'export': {

@@ -1,5 +1,4 @@
 import type { JsonRecord } from '../../src/core/value.ts';
-import { checkVideo } from './probe.ts';
 import { askToKeepStorage, copyIntoFolder, newFileName, pruneFolder } from './opfs.ts';
 
 /**
@@ -44,6 +43,8 @@ function extensionOf(file: File, mimeType: string): string {
  */
 export async function takeVideo(file: File, savedProject: () => Promise<string | null>): Promise<JsonRecord> {
   askToKeepStorage();
+  // The media library is loaded at the first pick, not with the page: the editor opens without it.
+  const { checkVideo } = await import('./probe.ts');
   const facts = await checkVideo(file);
   const uri = await copyIntoFolder(file, 'videos', newFileName(extensionOf(file, facts.mimeType)));
   // Older copies no project refers to any more would fill the storage pick after pick.
