@@ -1,6 +1,7 @@
 // Runs one burn-in conversion off the page's thread; the page gets progress and the result's path.
 import { PlatformError } from '../../src/core/errors.ts';
-import { convertWithCaptions, type ExportWorkerReply, type ExportWorkerRequest } from './export.ts';
+import { convertWithCaptions } from './export.ts';
+import type { ExportWorkerReply, ExportWorkerRequest } from './exporter.ts';
 import { browserEncoderProbe } from './export_plan.ts';
 
 // The project's types are the page's (DOM); the few worker members used here are named by hand.

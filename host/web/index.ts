@@ -7,7 +7,8 @@ import type { PlatformViewRegistry } from '../../src/bridge/platform_view_regist
 import { PlatformError } from '../../src/core/errors.ts';
 import { isRecord } from '../../src/core/value.ts';
 import { warmExtractWorkers } from './extract_workers.ts';
-import { Exporter, exportStyle, type ExportedVideo, type ExportPlan } from './export.ts';
+import type { ExportedVideo, ExportPlan } from './export.ts';
+import { Exporter, exportStyle } from './exporter.ts';
 import { downloadVideo, shareVideo } from './gallery.ts';
 import { chooseVideoFile, takeVideo } from './pick.ts';
 import { PreviewPlayers } from './preview.ts';
