@@ -11,20 +11,9 @@ import { connectInMemoryHost } from '../../src/bridge/in_memory_host.ts';
 import { PREVIEW_CONTROLS_PX, PREVIEW_VIEW_TYPE } from '../../src/bridge/media_bridge.ts';
 import { PlatformViewRegistry } from '../../src/bridge/platform_view_registry.ts';
 import type { FileAccess } from '../../src/core/files.ts';
-import { writeJson } from '../../src/core/json.ts';
-import type { JsonRecord } from '../../src/core/value.ts';
+import { sceneProjectText, type SceneProject } from './scene_project.ts';
 import type { EditorState } from '../../src/editor/editor_state.ts';
 import { CaptionPainter } from '../../host/web/caption_draw.ts';
-
-/** Project pieces a scene may set; everything else has a default. */
-export interface SceneProject {
-  aspect?: number;
-  top?: boolean;
-  highlight?: boolean;
-  segments?: JsonRecord[];
-  /** The project's "style" record (caption size, word by word), when it has one. */
-  style?: JsonRecord;
-}
 
 declare global {
   interface Window {
@@ -75,35 +64,13 @@ function paintedView(): HTMLElement {
 }
 
 const params = new URLSearchParams(location.search);
-const sceneText = (window as unknown as { harnessScene?: string }).harnessScene ?? params.get('project');
-const scene = sceneText === null ? null : (JSON.parse(sceneText) as SceneProject & { segments?: unknown[] });
-
-/** Scenes come as JSON, so times arrive as numbers: "_ms" members become integers again. */
-function withIntegers(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withIntegers);
-  if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(
-      Object.entries(value).map(([key, member]) => [
-        key,
-        key.endsWith('_ms') && typeof member === 'number' ? BigInt(member) : withIntegers(member),
-      ]),
-    );
-  }
-  return value;
-}
-
+// The driver gives the project text itself (written in Node, so that building a long one costs the
+// page nothing); a scene in the address is turned into one here.
+const given = window as unknown as { harnessProjectText?: string };
+const sceneText = params.get('project');
 const { host, bridge } = connectInMemoryHost();
-if (scene) {
-  host.projectText = writeJson({
-    schema_version: 1n,
-    video: { uri: 'memory://videos/clip.mp4', aspect: scene.aspect ?? 0.5625, duration_ms: 15000n },
-    original: null,
-    segments: (withIntegers(scene.segments ?? []) as JsonRecord[]),
-    highlight: scene.highlight ?? true,
-    top: scene.top ?? false,
-    ...(scene.style === undefined ? {} : { style: scene.style }),
-  });
-}
+if (given.harnessProjectText !== undefined) host.projectText = given.harnessProjectText;
+else if (sceneText !== null) host.projectText = sceneProjectText(JSON.parse(sceneText) as SceneProject);
 const position = params.get('position');
 if (position !== null) host.positionMs = BigInt(position);
 

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview, type ViteDevServer } from 'vite';
-import type { SceneProject } from './harness.tsx';
+import { sceneProjectText, type SceneProject } from './scene_project.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -103,7 +103,9 @@ export async function startScreenSession(options: ScreenSessionOptions = {}): Pr
       const query = new URLSearchParams();
       // Given to the page before its scripts run rather than in the address, which a long
       // project (thousands of captions) would make too long for the server.
-      if (project) await context.addInitScript((scene) => ((window as unknown as { harnessScene: string }).harnessScene = scene), JSON.stringify(project));
+      if (project) {
+        await context.addInitScript((text) => ((window as unknown as { harnessProjectText: string }).harnessProjectText = text), sceneProjectText(project));
+      }
       if (position !== undefined) query.set('position', String(position));
       await page.goto(`${base}?${query}`);
       await page.waitForFunction(() => window.harness !== undefined);

@@ -1,5 +1,5 @@
 // Projects the screenshots and the layout test show.
-import type { SceneProject } from './harness.tsx';
+import type { SceneProject } from './scene_project.ts';
 
 export const SEGMENTS = [
   {
