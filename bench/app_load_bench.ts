@@ -1,6 +1,7 @@
 // Cold load of the app at a phone's size (412 × 915) from the real service: bytes on the wire with
 // the browser's usual Accept-Encoding, over the same load with compression refused (the app as
-// it was served before it was precompressed).
+// it was served before it was precompressed). The ratio counts what compression can act on: the
+// fonts (WOFF2, compressed already) are the same bytes in both loads, so they are reported apart.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, freePort, launchChromium, newPhone, scratch, startService } from '../e2e/support.ts';
@@ -48,13 +49,16 @@ export async function run(): Promise<BenchResult> {
     const plain = await measure({ 'accept-encoding': 'identity' });
     const compressed = await measure({});
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    const compressible = (load: { bytes: number; byType: Record<string, number> }) => load.bytes - (load.byType['Font'] ?? 0);
     return {
-      name: 'cold load at 412x915, compressed over uncompressed',
-      ratio: compressed.bytes / plain.bytes,
+      name: 'cold load at 412x915 without the fonts, compressed over uncompressed',
+      ratio: compressible(compressed) / compressible(plain),
       target: 0.33,
       details: {
         compressed: kib(compressed.bytes),
         uncompressed: kib(plain.bytes),
+        compressed_without_fonts: kib(compressible(compressed)),
+        uncompressed_without_fonts: kib(compressible(plain)),
         requests: compressed.requests,
         compressed_by_kind: Object.entries(compressed.byType).map(([type, n]) => `${type} ${kib(n)}`).join(', '),
         uncompressed_by_kind: Object.entries(plain.byType).map(([type, n]) => `${type} ${kib(n)}`).join(', '),
