@@ -13,7 +13,7 @@ import {
   type VideoSample,
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
-import { useAvcCodec } from './avc_encoder.ts';
+import { encoderScales, useAvcCodec } from './avc_encoder.ts';
 import { overBudget, type BudgetReading } from './export_budget.ts';
 import type { PieceSpan } from './export_pieces.ts';
 import type { ExportPlan } from './export.ts';
@@ -119,9 +119,22 @@ export async function convertSpan<T extends SpanOutput>(
       ? new FramePainter(ctx, encodedWidth, encodedHeight, 0, false)
       : new FramePainter(ctx, plan.width, plan.height, turn.rotation, turn.flip);
     const toStored = shownToStored(turn.rotation, turn.flip, plan.width, plan.height);
-    // 4:2:0 frames of the output's size (once turned) take the caption in their own planes; the
-    // others (resized, other pixel formats) are painted on the canvas.
-    const planes = new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip, tagged);
+    // 4:2:0 frames take the caption in their own planes: at the output's size (once turned), or,
+    // for an output smaller than the source where the H.264 encoder scales what it is given, at
+    // the source's size, left for the encoder to scale. The others (other pixel formats, a
+    // resize no encoder does) are painted on the canvas.
+    const resized = plan.width !== video.displayWidth || plan.height !== video.displayHeight;
+    const scaledByEncoder = resized && plan.container === 'mp4' && (await encoderScales(plan.codec));
+    const planes = scaledByEncoder
+      ? new YuvCompositor(
+          new CaptionPainter(style, video.displayWidth, video.displayHeight, video.displayWidth / video.displayHeight),
+          video.displayWidth,
+          video.displayHeight,
+          turn.rotation,
+          turn.flip,
+          tagged,
+        )
+      : new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip, tagged);
     let planar = true;
     const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
@@ -129,7 +142,7 @@ export async function convertSpan<T extends SpanOutput>(
     target = file;
     if (tagged) keepRotation(file.output, turn.rotation, turn.flip);
     // H.264 is encoded with the exact profile and level the probe accepted.
-    useAvcCodec(plan.container === 'mp4' ? plan.codec : null);
+    useAvcCodec(plan.container === 'mp4' ? plan.codec : null, scaledByEncoder ? { width: encodedWidth, height: encodedHeight } : null);
     let overrun: BudgetReading | null = null;
     const conversion = await Conversion.init({
       input,
