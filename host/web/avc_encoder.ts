@@ -18,6 +18,14 @@ let chosenCodec: string | null = null;
  * frames then come at the source's size and are scaled on the way in, in the encoder's native code.
  */
 let chosenSize: EncodedSize | null = null;
+/**
+ * Bytes of H.264 the encoders configured here have put out since `countEncoded` last began, and
+ * the end of the latest frame among them (µs on the frames' clock).
+ */
+let encodedBytes = 0;
+let encodedUntil = 0;
+let keyBytes = 0;
+let keyCount = 0;
 /** Frames handed to the encoder that it has not yet taken; more waits, so memory stays bounded. */
 const MAX_QUEUED_FRAMES = 4;
 
@@ -31,7 +39,15 @@ class ChosenAvcEncoder extends CustomVideoEncoder {
 
   override init(): void {
     const encoder = new VideoEncoder({
-      output: (chunk, meta) => this.onPacket(EncodedPacket.fromEncodedChunk(chunk), meta),
+      output: (chunk, meta) => {
+        encodedBytes += chunk.byteLength;
+        if (chunk.type === 'key') {
+          keyBytes += chunk.byteLength;
+          keyCount++;
+        }
+        encodedUntil = Math.max(encodedUntil, chunk.timestamp + (chunk.duration ?? 0));
+        this.onPacket(EncodedPacket.fromEncodedChunk(chunk), meta);
+      },
       error: (error) => {
         this.failure = error;
         this.onError(error);
@@ -85,6 +101,29 @@ export function useAvcCodec(codec: string | null, size: EncodedSize | null = nul
   }
   chosenCodec = codec;
   chosenSize = codec === null ? null : size;
+}
+
+/**
+ * What the encoder has put out so far: bytes, seconds of picture up to the end of its latest
+ * frame, and the keyframes among them.
+ */
+export interface EncodedSoFar {
+  bytes: number;
+  seconds: number;
+  keyframes: { count: number; bytes: number };
+}
+
+/**
+ * Starts counting what the H.264 encoder puts out, from zero; a reader of the count. The running
+ * rate as exact as the encoder knows it: the muxer's written bytes come a megabyte at a time, and
+ * the frame being captioned is several frames ahead of the last one encoded.
+ */
+export function countEncoded(): () => EncodedSoFar {
+  encodedBytes = 0;
+  encodedUntil = 0;
+  keyBytes = 0;
+  keyCount = 0;
+  return () => ({ bytes: encodedBytes, seconds: encodedUntil / 1e6, keyframes: { count: keyCount, bytes: keyBytes } });
 }
 
 const scaling = new Map<string, Promise<boolean>>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundBytes, overBudget, plannedBytes, redoPixelShare, SIZE_TOLERANCE } from './export_budget.ts';
+import { boundBytes, KEYFRAME_SECONDS, overBudget, paceBytes, plannedBytes, redoPixelShare, SIZE_TOLERANCE } from './export_budget.ts';
 import { SHARE_LIMIT_BYTES, videoBitrateFor } from './export_plan.ts';
 
 /** A 3-minute export's plan: the rate that fills the budget, and its bound. */
@@ -25,6 +25,40 @@ describe('overBudget', () => {
     ['nothing encoded yet', { bytes: 0, seconds: 0 }, false],
   ])('says %s: %s', (_case, reading, over) => {
     expect(overBudget(reading, 180, BOUND)).toBe(over);
+  });
+});
+
+describe('overBudget in a piece', () => {
+  // A 15 s piece of a 60 s export holds a quarter of its bound.
+  const bound = boundBytes(60, VIDEO, 128_000) / 4;
+  /** A steady rate with one small keyframe so far. */
+  const video = (bitsPerSecond: number, seconds: number) => ({
+    bytes: (bitsPerSecond * seconds) / 8,
+    seconds,
+    keyframes: { count: 1, bytes: VIDEO / 8 / 30 },
+  });
+  // On plan with large keyframes: half the plan's bytes in one keyframe per interval, the rest
+  // between them; 2.6 s in, the keyframes at 0 and 2 s are both written.
+  const key = (VIDEO / 8) * (KEYFRAME_SECONDS / 2);
+  const bigKeys = { bytes: 2 * key + (VIDEO / 16) * 2.6, seconds: 2.6, keyframes: { count: 2, bytes: 2 * key } };
+  it.each([
+    ['on plan, settled', video(VIDEO, 3), false],
+    ['half as much again as the plan, settled', video(VIDEO * 1.5, 2.6), true],
+    ['half as much again as the plan, before the rate settles', video(VIDEO * 1.5, 2), false],
+    // As written, that reads 1.27 times the plan.
+    ['on plan with large keyframes, two of them early', bigKeys, false],
+  ])('says %s: %s', (_case, reading, over) => {
+    expect(overBudget(reading, 15, bound)).toBe(over);
+  });
+});
+
+describe('paceBytes', () => {
+  it.each([
+    ['no keyframe count', { bytes: 1000, seconds: 1 }, 1000],
+    ['one keyframe in the first interval, spread over it', { bytes: 1000, seconds: KEYFRAME_SECONDS / 2, keyframes: { count: 1, bytes: 600 } }, 700],
+    ['one keyframe per interval: as written', { bytes: 1000, seconds: 2 * KEYFRAME_SECONDS, keyframes: { count: 2, bytes: 600 } }, 1000],
+  ])('with %s', (_case, reading, expected) => {
+    expect(paceBytes(reading)).toBeCloseTo(expected, 6);
   });
 });
 

@@ -11,10 +11,26 @@ export const CONTAINER_ROOM_BYTES = 512 * 1024;
 /** How many times an export is redone smaller before it fails rather than ship over its bound. */
 export const MAX_REDOS = 2;
 
+/** Seconds between the export's keyframes: the encoder is asked for one at this interval. */
+export const KEYFRAME_SECONDS = 2;
+
 /** What was written so far: bytes in the file, and seconds of the source encoded. */
 export interface BudgetReading {
   bytes: number;
   seconds: number;
+  /** The keyframes among those bytes, where the encoder's output is counted packet by packet. */
+  keyframes?: { count: number; bytes: number };
+}
+
+/**
+ * The bytes a reading stands for at the export's steady pace: its keyframes spread at one per
+ * `KEYFRAME_SECONDS`. Early on, the first keyframe alone would make a short reading look far
+ * faster than the export will run.
+ */
+export function paceBytes(reading: BudgetReading): number {
+  const keys = reading.keyframes;
+  if (!keys || keys.count === 0) return reading.bytes;
+  return reading.bytes - keys.bytes + (keys.bytes / keys.count) * (reading.seconds / KEYFRAME_SECONDS);
 }
 
 /** The planned bytes of both streams at their rates over the whole length. */
@@ -31,7 +47,7 @@ export function boundBytes(seconds: number, videoBitrate: number, audioBitrate: 
  * Seconds of source (and the share of the whole) before the running rate is trusted: the first
  * keyframe and the rate control's start weigh too much before that.
  */
-const SETTLE_SECONDS = 3;
+const SETTLE_SECONDS = 2.5;
 const SETTLE_SHARE = 0.05;
 /** How far the projection may run over the bound before the export is stopped for it. */
 const PROJECTION_SLACK = 1.08;
@@ -43,7 +59,7 @@ const PROJECTION_SLACK = 1.08;
 export function overBudget(reading: BudgetReading, totalSeconds: number, bound: number): boolean {
   if (reading.bytes > bound) return true;
   if (reading.seconds < Math.max(SETTLE_SECONDS, totalSeconds * SETTLE_SHARE) || reading.seconds <= 0) return false;
-  return (reading.bytes / reading.seconds) * totalSeconds > bound * PROJECTION_SLACK;
+  return (paceBytes(reading) / reading.seconds) * totalSeconds > bound * PROJECTION_SLACK;
 }
 
 /** The redo aims this far under the plan, so that one redo is normally enough. */
@@ -62,7 +78,7 @@ export function redoPixelShare(
 ): number {
   const seconds = Math.max(reading.seconds, 1e-3);
   const sound = (audioBitrate * seconds) / 8;
-  const picture = Math.max(reading.bytes - sound, 1);
+  const picture = Math.max(paceBytes(reading) - sound, 1);
   const wanted = (videoBitrate * seconds) / 8;
   return Math.min(0.95, Math.max(SMALLEST_STEP, (REDO_MARGIN * wanted) / picture));
 }

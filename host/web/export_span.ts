@@ -13,8 +13,8 @@ import {
   type VideoSample,
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
-import { encoderScales, useAvcCodec } from './avc_encoder.ts';
-import { overBudget, type BudgetReading } from './export_budget.ts';
+import { countEncoded, encoderScales, useAvcCodec } from './avc_encoder.ts';
+import { KEYFRAME_SECONDS, overBudget, type BudgetReading } from './export_budget.ts';
 import type { PieceSpan } from './export_pieces.ts';
 import type { ExportPlan } from './export.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
@@ -144,6 +144,8 @@ export async function convertSpan<T extends SpanOutput>(
     // H.264 is encoded with the exact profile and level the probe accepted.
     useAvcCodec(plan.container === 'mp4' ? plan.codec : null, scaledByEncoder ? { width: encodedWidth, height: encodedHeight } : null);
     let overrun: BudgetReading | null = null;
+    // Where the encoder's output cannot be counted: what the muxer wrote, by the frame at hand.
+    let readBudget = (sample: VideoSample): BudgetReading => ({ bytes: file.written(), seconds: sample.timestamp });
     const conversion = await Conversion.init({
       input,
       output: file.output,
@@ -164,11 +166,12 @@ export async function convertSpan<T extends SpanOutput>(
         ...turn.undo,
         quality: new Quality({ bitrate: plan.videoBitrate }),
         forceTranscode: true,
+        keyFrameInterval: KEYFRAME_SECONDS,
         processedWidth: encodedWidth,
         processedHeight: encodedHeight,
         // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
         process: async (sample: VideoSample) => {
-          const reading = { bytes: file.written(), seconds: sample.timestamp };
+          const reading = readBudget(sample);
           if (overBudget(reading, spanSeconds, bound)) {
             overrun = reading;
             throw new OverBudget(reading);
@@ -195,6 +198,16 @@ export async function convertSpan<T extends SpanOutput>(
       },
       audio: span ? { discard: true } : (plan.audio ?? { discard: true }),
     });
+    // Counted from here, past the conversion's own trial of the encoder. The H.264 count is the
+    // picture's alone: a whole export's copied sound is reckoned at its rate.
+    if (plan.container === 'mp4') {
+      const encoded = countEncoded();
+      const sound = span ? 0 : plan.soundBitrate / 8;
+      readBudget = () => {
+        const so = encoded();
+        return { bytes: Math.max(file.written(), so.bytes + sound * so.seconds), seconds: so.seconds, keyframes: so.keyframes };
+      };
+    }
     if (!conversion.isValid) {
       throw new PlatformError('export_error', conversion.discardedTracks.map((t) => t.reason).join(', '));
     }
