@@ -1,4 +1,5 @@
 import { CustomVideoEncoder, EncodedPacket, registerEncoder, type VideoSample } from 'mediabunny';
+import type { Stretch } from './export_budget.ts';
 
 /** The picture size an H.264 encoder is configured at, which may differ from the frames it is given. */
 export interface EncodedSize {
@@ -104,21 +105,12 @@ export function useAvcCodec(codec: string | null, size: EncodedSize | null = nul
 }
 
 /**
- * What the encoder has put out so far: bytes, seconds of picture up to the end of its latest
- * frame, and the keyframes among them.
- */
-export interface EncodedSoFar {
-  bytes: number;
-  seconds: number;
-  keyframes: { count: number; bytes: number };
-}
-
-/**
- * Starts counting what the H.264 encoder puts out, from zero; a reader of the count. The running
+ * Starts counting what the H.264 encoder puts out, from zero; a reader of the count: bytes,
+ * seconds of picture up to the end of its latest frame, and the keyframes among them. The running
  * rate as exact as the encoder knows it: the muxer's written bytes come a megabyte at a time, and
  * the frame being captioned is several frames ahead of the last one encoded.
  */
-export function countEncoded(): () => EncodedSoFar {
+export function countEncoded(): () => Stretch {
   encodedBytes = 0;
   encodedUntil = 0;
   keyBytes = 0;

@@ -14,7 +14,7 @@ import {
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
 import { countEncoded, encoderScales, useAvcCodec } from './avc_encoder.ts';
-import { KEYFRAME_SECONDS, overBudget, type BudgetReading } from './export_budget.ts';
+import { KEYFRAME_SECONDS, overBudget, START_SECONDS, type BudgetReading, type Stretch } from './export_budget.ts';
 import type { PieceSpan } from './export_pieces.ts';
 import type { ExportPlan } from './export.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
@@ -52,6 +52,15 @@ export async function storedTurn(
 export function keepRotation(output: Output, rotation: Rotation, flip: boolean): void {
   const add = output.addVideoTrack.bind(output);
   output.addVideoTrack = (source, metadata = {}) => add(source, { ...metadata, rotation, flip, transformationMatrix: undefined });
+}
+
+/** What was written from `start` to `now`. */
+function since(now: Stretch, start: Stretch): Stretch {
+  return {
+    bytes: now.bytes - start.bytes,
+    seconds: now.seconds - start.seconds,
+    keyframes: { count: now.keyframes.count - start.keyframes.count, bytes: now.keyframes.bytes - start.keyframes.bytes },
+  };
 }
 
 /** A conversion stopped because it was heading past its size bound: what it had written by then. */
@@ -203,9 +212,13 @@ export async function convertSpan<T extends SpanOutput>(
     if (plan.container === 'mp4') {
       const encoded = countEncoded();
       const sound = span ? 0 : plan.soundBitrate / 8;
+      let start: Stretch | null = null;
       readBudget = () => {
-        const so = encoded();
-        return { bytes: Math.max(file.written(), so.bytes + sound * so.seconds), seconds: so.seconds, keyframes: so.keyframes };
+        const all = encoded();
+        all.bytes += sound * all.seconds;
+        if (start === null && all.seconds >= START_SECONDS) start = all;
+        const steady = since(all, start ?? all);
+        return { bytes: Math.max(file.written(), all.bytes), seconds: all.seconds, counted: { all, steady } };
       };
     }
     if (!conversion.isValid) {
