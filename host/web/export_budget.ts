@@ -11,10 +11,43 @@ export const CONTAINER_ROOM_BYTES = 512 * 1024;
 /** How many times an export is redone smaller before it fails rather than ship over its bound. */
 export const MAX_REDOS = 2;
 
+/** Seconds between the export's keyframes: the encoder is asked for one at this interval. */
+export const KEYFRAME_SECONDS = 2;
+/**
+ * Seconds of picture the encoder's start takes: its rate control writes the first frames far
+ * larger than the rest, so the steady pace is read from the stretch after them.
+ */
+export const START_SECONDS = 1;
+
+/** Bytes written over some seconds of picture, and the keyframes among those bytes. */
+export interface Stretch {
+  bytes: number;
+  seconds: number;
+  keyframes: { count: number; bytes: number };
+}
+
 /** What was written so far: bytes in the file, and seconds of the source encoded. */
 export interface BudgetReading {
   bytes: number;
   seconds: number;
+  /**
+   * Where the encoder's output is counted packet by packet: all of it so far, and what came after
+   * its first `START_SECONDS`.
+   */
+  counted?: { all: Stretch; steady: Stretch };
+}
+
+/**
+ * The bytes per second the export is going at. Where its output is counted: the stretch past the
+ * encoder's start, with keyframes reckoned at one per `KEYFRAME_SECONDS` at their average size
+ * (a short stretch holds one or none); else everything so far.
+ */
+export function paceOf(reading: BudgetReading): number {
+  const counted = reading.counted;
+  if (!counted || counted.steady.seconds <= 0) return reading.bytes / Math.max(reading.seconds, 1e-3);
+  const { all, steady } = counted;
+  const key = all.keyframes.count > 0 ? all.keyframes.bytes / all.keyframes.count : 0;
+  return (steady.bytes - steady.keyframes.bytes) / steady.seconds + key / KEYFRAME_SECONDS;
 }
 
 /** The planned bytes of both streams at their rates over the whole length. */
@@ -28,10 +61,10 @@ export function boundBytes(seconds: number, videoBitrate: number, audioBitrate: 
 }
 
 /**
- * Seconds of source (and the share of the whole) before the running rate is trusted: the first
- * keyframe and the rate control's start weigh too much before that.
+ * Seconds of source (and the share of the whole) before the running rate is trusted: past the
+ * encoder's start, long enough for its pace to show.
  */
-const SETTLE_SECONDS = 3;
+const SETTLE_SECONDS = 2.5;
 const SETTLE_SHARE = 0.05;
 /** How far the projection may run over the bound before the export is stopped for it. */
 const PROJECTION_SLACK = 1.08;
@@ -43,7 +76,9 @@ const PROJECTION_SLACK = 1.08;
 export function overBudget(reading: BudgetReading, totalSeconds: number, bound: number): boolean {
   if (reading.bytes > bound) return true;
   if (reading.seconds < Math.max(SETTLE_SECONDS, totalSeconds * SETTLE_SHARE) || reading.seconds <= 0) return false;
-  return (reading.bytes / reading.seconds) * totalSeconds > bound * PROJECTION_SLACK;
+  // What is written stays; the rest of the source is to come at the running pace.
+  const projected = reading.bytes + paceOf(reading) * Math.max(totalSeconds - reading.seconds, 0);
+  return projected > bound * PROJECTION_SLACK;
 }
 
 /** The redo aims this far under the plan, so that one redo is normally enough. */
@@ -60,9 +95,7 @@ export function redoPixelShare(
   videoBitrate: number,
   audioBitrate: number,
 ): number {
-  const seconds = Math.max(reading.seconds, 1e-3);
-  const sound = (audioBitrate * seconds) / 8;
-  const picture = Math.max(reading.bytes - sound, 1);
-  const wanted = (videoBitrate * seconds) / 8;
+  const picture = Math.max(paceOf(reading) - audioBitrate / 8, 1);
+  const wanted = videoBitrate / 8;
   return Math.min(0.95, Math.max(SMALLEST_STEP, (REDO_MARGIN * wanted) / picture));
 }

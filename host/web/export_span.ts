@@ -13,8 +13,8 @@ import {
   type VideoSample,
 } from 'mediabunny';
 import { PlatformError } from '../../src/core/errors.ts';
-import { useAvcCodec } from './avc_encoder.ts';
-import { overBudget, type BudgetReading } from './export_budget.ts';
+import { countEncoded, encoderScales, useAvcCodec } from './avc_encoder.ts';
+import { KEYFRAME_SECONDS, overBudget, START_SECONDS, type BudgetReading, type Stretch } from './export_budget.ts';
 import type { PieceSpan } from './export_pieces.ts';
 import type { ExportPlan } from './export.ts';
 import { CaptionPainter, type CaptionStyle } from './caption_draw.ts';
@@ -52,6 +52,15 @@ export async function storedTurn(
 export function keepRotation(output: Output, rotation: Rotation, flip: boolean): void {
   const add = output.addVideoTrack.bind(output);
   output.addVideoTrack = (source, metadata = {}) => add(source, { ...metadata, rotation, flip, transformationMatrix: undefined });
+}
+
+/** What was written from `start` to `now`. */
+function since(now: Stretch, start: Stretch): Stretch {
+  return {
+    bytes: now.bytes - start.bytes,
+    seconds: now.seconds - start.seconds,
+    keyframes: { count: now.keyframes.count - start.keyframes.count, bytes: now.keyframes.bytes - start.keyframes.bytes },
+  };
 }
 
 /** A conversion stopped because it was heading past its size bound: what it had written by then. */
@@ -119,9 +128,22 @@ export async function convertSpan<T extends SpanOutput>(
       ? new FramePainter(ctx, encodedWidth, encodedHeight, 0, false)
       : new FramePainter(ctx, plan.width, plan.height, turn.rotation, turn.flip);
     const toStored = shownToStored(turn.rotation, turn.flip, plan.width, plan.height);
-    // 4:2:0 frames of the output's size (once turned) take the caption in their own planes; the
-    // others (resized, other pixel formats) are painted on the canvas.
-    const planes = new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip, tagged);
+    // 4:2:0 frames take the caption in their own planes: at the output's size (once turned), or,
+    // for an output smaller than the source where the H.264 encoder scales what it is given, at
+    // the source's size, left for the encoder to scale. The others (other pixel formats, a
+    // resize no encoder does) are painted on the canvas.
+    const resized = plan.width !== video.displayWidth || plan.height !== video.displayHeight;
+    const scaledByEncoder = resized && plan.container === 'mp4' && (await encoderScales(plan.codec));
+    const planes = scaledByEncoder
+      ? new YuvCompositor(
+          new CaptionPainter(style, video.displayWidth, video.displayHeight, video.displayWidth / video.displayHeight),
+          video.displayWidth,
+          video.displayHeight,
+          turn.rotation,
+          turn.flip,
+          tagged,
+        )
+      : new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip, tagged);
     let planar = true;
     const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
@@ -129,8 +151,10 @@ export async function convertSpan<T extends SpanOutput>(
     target = file;
     if (tagged) keepRotation(file.output, turn.rotation, turn.flip);
     // H.264 is encoded with the exact profile and level the probe accepted.
-    useAvcCodec(plan.container === 'mp4' ? plan.codec : null);
+    useAvcCodec(plan.container === 'mp4' ? plan.codec : null, scaledByEncoder ? { width: encodedWidth, height: encodedHeight } : null);
     let overrun: BudgetReading | null = null;
+    // Where the encoder's output cannot be counted: what the muxer wrote, by the frame at hand.
+    let readBudget = (sample: VideoSample): BudgetReading => ({ bytes: file.written(), seconds: sample.timestamp });
     const conversion = await Conversion.init({
       input,
       output: file.output,
@@ -151,11 +175,12 @@ export async function convertSpan<T extends SpanOutput>(
         ...turn.undo,
         quality: new Quality({ bitrate: plan.videoBitrate }),
         forceTranscode: true,
+        keyFrameInterval: KEYFRAME_SECONDS,
         processedWidth: encodedWidth,
         processedHeight: encodedHeight,
         // Each frame gets the caption of its own timestamp, so variable frame rates stay in step.
         process: async (sample: VideoSample) => {
-          const reading = { bytes: file.written(), seconds: sample.timestamp };
+          const reading = readBudget(sample);
           if (overBudget(reading, spanSeconds, bound)) {
             overrun = reading;
             throw new OverBudget(reading);
@@ -182,6 +207,20 @@ export async function convertSpan<T extends SpanOutput>(
       },
       audio: span ? { discard: true } : (plan.audio ?? { discard: true }),
     });
+    // Counted from here, past the conversion's own trial of the encoder. The H.264 count is the
+    // picture's alone: a whole export's copied sound is reckoned at its rate.
+    if (plan.container === 'mp4') {
+      const encoded = countEncoded();
+      const sound = span ? 0 : plan.soundBitrate / 8;
+      let start: Stretch | null = null;
+      readBudget = () => {
+        const all = encoded();
+        all.bytes += sound * all.seconds;
+        if (start === null && all.seconds >= START_SECONDS) start = all;
+        const steady = since(all, start ?? all);
+        return { bytes: Math.max(file.written(), all.bytes), seconds: all.seconds, counted: { all, steady } };
+      };
+    }
     if (!conversion.isValid) {
       throw new PlatformError('export_error', conversion.discardedTracks.map((t) => t.reason).join(', '));
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,8 @@ import { captionBox, previewSize, PREVIEW_MAX } from '../../src/editor/caption_l
 import { plannedBytes, SIZE_TOLERANCE } from './export_budget.ts';
 import { SHARE_LIMIT_BYTES } from './export_plan.ts';
 import { pieceCount } from './export_pieces.ts';
-import { call, ffprobe, fixture, frameAt, pickedUri, startHarness, type Harness } from './testing/harness.ts';
+import { call, ffprobe, fixture, frameAt, pickedUri, startHarness, storeVideo, type Harness } from './testing/harness.ts';
+import { tag, type Tagged } from './testing/tagged.ts';
 
 let h: Harness;
 const work = mkdtempSync(join(tmpdir(), 'tivora-export-'));
@@ -459,6 +460,31 @@ describe('export size', () => {
       expect(inside.dark / inside.total).toBeGreaterThan(0.5);
       expect(inside.white).toBeGreaterThan(20);
     }
+  });
+});
+
+describe('export at a size smaller than the source', () => {
+  it('puts the caption in the planes at the source\'s size and has the encoder scale them, where the preview shows it', async () => {
+    // The encoder refuses portrait 1080 × 1920, so the 1080 × 1920 source comes out at 720 × 1280.
+    const uri = await storeVideo(h.page, fixture('portrait1080.mp4'), 'scaled-1080.mp4');
+    const segments = [{ text: 'Привет мир', start_ms: 0n, end_ms: 2000n, words: [word('привет', 0, 1000), word('мир', 1000, 2000)] }];
+    const tagged: unknown = tag(segments);
+    const outcome: unknown = await h.page.evaluate(([u, s]) => window.hostTest.exportInPage(u as string, true, s as Tagged), [uri, tagged]);
+    const ok = (outcome as { ok: { path: string; frames: { planes: number; canvas: number } } }).ok;
+    expect(ok.frames).toEqual({ planes: 60, canvas: 0 });
+    const path = join(work, 'scaled.mp4');
+    writeFileSync(path, Buffer.from(await h.page.evaluate((p) => window.hostTest.readBase64(p), ok.path), 'base64'));
+
+    const video = ffprobe(path).streams.find((s) => s.codec_type === 'video')!;
+    expect(video).toMatchObject({ width: 720, height: 1280 });
+    expect(execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' })).toBe('');
+    const frame = frameAt(path, 1, 720, 1280);
+    const inside = census(frame, 720, expectedBox(720, 1280, false));
+    expect(inside.dark / inside.total).toBeGreaterThan(0.5);
+    expect(inside.white).toBeGreaterThan(20);
+    // The grey source everywhere else, scaled.
+    const above = census(frame, 720, expectedBox(720, 1280, true));
+    expect(above.dark + above.white + above.yellow).toBe(0);
   });
 });
 

@@ -295,17 +295,20 @@ const api = {
     }
   },
   /**
-   * Exports a stored video in the page, without captions; `likeAndroid`: the encoder probe refuses
-   * as some Android phones' encoders do, H.264 High and portrait 1080 × 1920.
+   * Exports a stored video in the page, with `segments` as its captions (none when left out);
+   * `likeAndroid`: the encoder probe refuses as some Android phones' encoders do, H.264 High and
+   * portrait 1080 × 1920.
    */
-  exportInPage: (uri: string, likeAndroid: boolean) =>
+  exportInPage: (uri: string, likeAndroid: boolean, segments?: Tagged) =>
     outcome(async () => {
       const refuses = (c: VideoEncoderConfig) => c.codec.startsWith('avc1.64') || (c.width === 1080 && c.height === 1920);
       const probe: EncoderProbe = likeAndroid ? async (c) => !refuses(c) && browserEncoderProbe(c) : browserEncoderProbe;
       const source = await storedFile(uri, 'video_missing');
-      const style = { segments: [], highlight: false, placement: 'bottom' as const };
+      const captions = segments === undefined ? [] : (untag(segments) as never);
+      const style = { segments: captions, highlight: false, placement: 'bottom' as const };
       const done = await convertWithCaptions(source, style, document.fonts, () => undefined, probe);
-      return { path: done.path, container: done.plan.container, codec: done.plan.codec, refused: done.plan.refused };
+      const { container, codec, refused, frames } = done.plan;
+      return { path: done.path, container, codec, refused, frames: frames ?? null };
     }),
   /**
    * Makes positioned writes to storage files keep only their first half and still succeed, as a
