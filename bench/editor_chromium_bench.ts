@@ -2,7 +2,7 @@
 // 2,000 captions: main-thread task, style, layout and paint time per second of playback (the
 // position moving 100 ms every 100 ms, as the poll sees a playing video), and the time to a painted
 // frame after opening (from the page's start, and from the editor asking for its project), a style switch and opening the edit dialog, with the longest task of each.
-// The app runs over the in-memory host with a painted stand-in for the player (the screen harness,
+// Each figure is the median of three rounds. The app runs over the in-memory host with a painted stand-in for the player (the screen harness,
 // built for production), so the figures are the app's own drawing; the floor is the same screen
 // with 20 captions, measured in the same run.
 import type { CDPSession, Page } from 'playwright-core';
@@ -11,6 +11,9 @@ import { startScreenSession } from '../e2e/screens/page.ts';
 
 const SIZES = [20, 200, 2000];
 const PLAY_MS = 5000;
+/** Rounds over the sizes, interleaved; each figure is its median over them, so one stray garbage
+ * collection or a busy neighbour on the machine does not make a figure. */
+const ROUNDS = 3;
 
 function captions(count: number) {
   return Array.from({ length: count }, (_, index) => ({
@@ -155,6 +158,13 @@ async function measure(session: Awaited<ReturnType<typeof startScreenSession>>, 
   };
 }
 
+/** Each figure's median over the rounds. */
+function medianFigures(rounds: Figures[]): Figures {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const keys = Object.keys(rounds[0]!) as (keyof Figures)[];
+  return Object.fromEntries(keys.map((key) => [key, median(rounds.map((figures) => figures[key]))])) as unknown as Figures;
+}
+
 export async function run(): Promise<BenchResult[]> {
   const session = await startScreenSession({
     production: true,
@@ -179,7 +189,11 @@ export async function run(): Promise<BenchResult[]> {
     // A first page warms the browser's caches, so that the first size does not pay for them.
     await (await session.open({ width: 412, height: 915, project: { segments: captions(3) } })).context().close();
     const figures = new Map<number, Figures>();
-    for (const count of SIZES) figures.set(count, await measure(session, count));
+    const rounds = new Map<number, Figures[]>(SIZES.map((count) => [count, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const count of SIZES) rounds.get(count)!.push(await measure(session, count));
+    }
+    for (const count of SIZES) figures.set(count, medianFigures(rounds.get(count)!));
     const floor = figures.get(20)!;
     const results: BenchResult[] = [];
     for (const count of SIZES) {

@@ -29,6 +29,8 @@ describe('parseJson and writeJson round trip', () => {
     ['negative zero', -0, '-0.0'],
     ['a negative real', -2.5, '-2.5'],
     ['an integer beyond 2^53', 12345678901234567890n, '12345678901234567890'],
+    ['the longest integers read through a double', [999999999999999n, -99999999999999n], '[999999999999999,-99999999999999]'],
+    ['integers just past what a double holds', [9007199254740993n, -9007199254740993n], '[9007199254740993,-9007199254740993]'],
     ['a negative integer', -9223372036854775808n, '-9223372036854775808'],
     ['zero as an integer', 0n, '0'],
     ['non-ASCII text as is', 'Привет, 世界 😀', '"Привет, 世界 😀"'],

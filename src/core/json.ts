@@ -17,12 +17,25 @@ import type { JsonValue } from './value.ts';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** A literal without fraction or exponent is an integer, kept exactly; any other is a real. */
+/** Integer literals this short (sign included) are below 2^53, so a double holds them exactly. */
+const EXACT_AS_DOUBLE = 15;
+
+/**
+ * A literal without fraction or exponent is an integer, kept exactly; any other is a real. Called
+ * for every number of a document (a long project has tens of thousands), so it scans by character
+ * code and makes short integers through a double, both several times cheaper than a pattern test
+ * and a decimal text to `bigint`.
+ */
 function parseNumber(literal: string): bigint | number {
-  if (!/[.eE]/.test(literal)) return BigInt(literal);
-  const value = Number(literal);
-  if (!Number.isFinite(value)) throw new FormatError(`Number out of range: ${literal}`);
-  return value;
+  for (let index = 0; index < literal.length; index++) {
+    const code = literal.charCodeAt(index);
+    if (code === 0x2e || code === 0x65 || code === 0x45) {
+      const value = Number(literal);
+      if (!Number.isFinite(value)) throw new FormatError(`Number out of range: ${literal}`);
+      return value;
+    }
+  }
+  return literal.length <= EXACT_AS_DOUBLE ? BigInt(Number(literal)) : BigInt(literal);
 }
 
 /** Parses a JSON text (or its UTF-8 bytes) into the app's value model. */
