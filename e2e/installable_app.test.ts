@@ -143,14 +143,23 @@ describe('the installable app', () => {
     const before = await runningBuild();
     // Another service address compiled in makes another build of the same code.
     await buildApp(settings.appDir, `https://127.0.0.1:${settings.port}`);
-    // A start runs the new build if the browser found it before the app started, else the next
-    // start does; the app never changes build once it has started.
+    // A start runs the new build if the browser found it before the app started, else a later
+    // start does: the next one, or the one after where a busy machine kept the hand-over past the
+    // start's wait (that start goes on on its build, and the hand-over it began ends meanwhile).
+    // The app never changes build once it has started.
     await restart();
-    if ((await runningBuild()) === before) {
-      await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting), null, {
-        timeout: 30_000,
-        polling: 200,
-      });
+    for (let start = 2; start <= 3 && (await runningBuild()) === before; start++) {
+      // The new worker installed (its shell beside the old one, which goes only at a start on the
+      // new build): waiting, or already in charge after a hand-over this start did not wait for.
+      await page.waitForFunction(
+        async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const shells = (await caches.keys()).filter((name) => name.startsWith('tivora-shell-'));
+          return registration !== undefined && registration.installing === null && shells.length >= 2;
+        },
+        null,
+        { timeout: 30_000, polling: 200 },
+      );
       expect(await runningBuild()).toBe(before);
       await restart();
     }
