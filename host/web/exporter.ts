@@ -9,20 +9,21 @@ import type { Converted, ExportedVideo, ExportPlan } from './export.ts';
 import { MAX_PIECES } from './export_pieces.ts';
 import { removeFile, storedFile } from './opfs.ts';
 
+/** One export to make: the stored source, its captions, and the most pieces it may be encoded in. */
+export interface ExportJob {
+  source: File;
+  style: CaptionStyle;
+  maxPieces: number;
+}
+
 /** Messages of the export worker: the export to make, then perhaps a stop. */
-export type ExportWorkerRequest = { source: File; style: CaptionStyle; maxPieces: number } | { cancel: true };
+export type ExportWorkerRequest = ExportJob | { cancel: true };
 export type ExportWorkerReply =
   | { progress: number }
   | { done: Converted }
   | { failure: { code: string; message: string } };
 
-async function inPage(
-  source: File,
-  style: CaptionStyle,
-  maxPieces: number,
-  onProgress: (percent: number) => void,
-  signal: AbortSignal,
-): Promise<Converted> {
+async function inPage({ source, style, maxPieces }: ExportJob, onProgress: (percent: number) => void, signal: AbortSignal): Promise<Converted> {
   // Only here does the page itself need the media library; it is loaded then.
   const [{ convertWithCaptions }, { browserEncoderProbe }] = await Promise.all([import('./export.ts'), import('./export_plan.ts')]);
   const done = await convertWithCaptions(source, style, document.fonts, onProgress, browserEncoderProbe, signal, maxPieces);
@@ -33,18 +34,12 @@ async function inPage(
  * Runs the conversion in a worker, off the page's thread (the screen and its progress poll stay
  * smooth); in the page itself where a module worker cannot start.
  */
-function convertInWorker(
-  source: File,
-  style: CaptionStyle,
-  maxPieces: number,
-  onProgress: (percent: number) => void,
-  signal: AbortSignal,
-): Promise<Converted> {
+function convertInWorker(job: ExportJob, onProgress: (percent: number) => void, signal: AbortSignal): Promise<Converted> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./export_worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    return inPage(source, style, maxPieces, onProgress, signal);
+    return inPage(job, onProgress, signal);
   }
   // The worker stops and removes its file itself: ended from here, it would leave the file behind.
   const stop = () => worker.postMessage({ cancel: true } satisfies ExportWorkerRequest);
@@ -61,11 +56,10 @@ function convertInWorker(
     worker.onerror = (event) => {
       event.preventDefault();
       // A worker that failed to load never answered: the page does the work instead.
-      if (!started) inPage(source, style, maxPieces, onProgress, signal).then(resolve, reject);
+      if (!started) inPage(job, onProgress, signal).then(resolve, reject);
       else reject(new PlatformError('export_error', event.message || 'export worker failed'));
     };
-    const request: ExportWorkerRequest = { source, style, maxPieces };
-    worker.postMessage(request);
+    worker.postMessage(job satisfies ExportWorkerRequest);
   }).finally(() => {
     signal.removeEventListener('abort', stop);
     worker.terminate();
@@ -110,9 +104,7 @@ export class Exporter {
       const source = await storedFile(uri, 'video_missing');
       if (running.signal.aborted) throw new PlatformError('cancelled', 'export cancelled');
       const { path, plan } = await convertInWorker(
-        source,
-        style,
-        this.maxPieces,
+        { source, style, maxPieces: this.maxPieces },
         (value) => {
           const percent = BigInt(value);
           if (this.percent === null || percent > this.percent) this.percent = percent;
