@@ -134,16 +134,9 @@ export async function convertSpan<T extends SpanOutput>(
     // resize no encoder does) are painted on the canvas.
     const resized = plan.width !== video.displayWidth || plan.height !== video.displayHeight;
     const scaledByEncoder = resized && plan.container === 'mp4' && (await encoderScales(plan.codec));
-    const planes = scaledByEncoder
-      ? new YuvCompositor(
-          new CaptionPainter(style, video.displayWidth, video.displayHeight, video.displayWidth / video.displayHeight),
-          video.displayWidth,
-          video.displayHeight,
-          turn.rotation,
-          turn.flip,
-          tagged,
-        )
-      : new YuvCompositor(painter, plan.width, plan.height, turn.rotation, turn.flip, tagged);
+    const [planeWidth, planeHeight] = scaledByEncoder ? [video.displayWidth, video.displayHeight] : [plan.width, plan.height];
+    const planePainter = scaledByEncoder ? new CaptionPainter(style, planeWidth, planeHeight, video.displayWidth / video.displayHeight) : painter;
+    const planes = new YuvCompositor(planePainter, planeWidth, planeHeight, turn.rotation, turn.flip, tagged);
     let planar = true;
     const counts = { planes: 0, canvas: 0 };
     const format = plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat();
