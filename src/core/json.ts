@@ -76,23 +76,11 @@ function checkStrings(root: unknown): void {
       if (!value.isWellFormed()) throw new FormatError('Lone surrogate in string');
     } else if (Array.isArray(value)) {
       // One by one: spreading a long list into push() would overflow the argument stack.
-      for (const item of value) {
-        // Texts and literals are checked here rather than pushed: most of a document is leaves.
-        if (typeof item === 'string') {
-          if (!item.isWellFormed()) throw new FormatError('Lone surrogate in string');
-        } else if (typeof item === 'object' && item !== null) {
-          pending.push(item);
-        }
-      }
+      for (const item of value) pending.push(item);
     } else if (typeof value === 'object' && value !== null) {
       for (const key in value) {
         if (!key.isWellFormed()) throw new FormatError('Lone surrogate in key');
-        const member = (value as Record<string, unknown>)[key];
-        if (typeof member === 'string') {
-          if (!member.isWellFormed()) throw new FormatError('Lone surrogate in string');
-        } else if (typeof member === 'object' && member !== null) {
-          pending.push(member);
-        }
+        pending.push((value as Record<string, unknown>)[key]);
       }
     }
   }
