@@ -1,10 +1,11 @@
 // The editor screen in real Chromium at 412 × 915, through the DevTools protocol, at 20, 200 and
 // 2,000 captions: main-thread task, style, layout and paint time per second of playback (the
 // position moving 100 ms every 100 ms, as the poll sees a playing video), and the time to a painted
-// frame after opening (from the page's start, and from the editor asking for its project), a style switch and opening the edit dialog, with the longest task of each.
-// Each figure is the median of three rounds. The app runs over the in-memory host with a painted stand-in for the player (the screen harness,
-// built for production), so the figures are the app's own drawing; the floor is the same screen
-// with 20 captions, measured in the same run.
+// frame after opening (from the page's start, and from the editor asking for its project), a style
+// switch and opening the edit dialog, with the longest task of each; each figure the median of
+// three rounds. The app runs over the in-memory host with a painted stand-in for the player (the
+// screen harness, built for production), so the figures are the app's own drawing; the floor is
+// the same screen with 20 captions, measured in the same run.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchResult } from './bench_result.ts';
 import { startScreenSession } from '../e2e/screens/page.ts';
